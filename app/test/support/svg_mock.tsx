@@ -1,4 +1,3 @@
-import React from 'react';
 import { View } from 'react-native';
 
 // SVG files become components in the app bundle; in tests they draw an empty view.

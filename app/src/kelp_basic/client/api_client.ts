@@ -1,0 +1,144 @@
+import { getSiteApp } from '../globals/site_app';
+
+import { empty } from '../utils/func';
+
+import { ApiExceptions } from './api_exceptions';
+import { GenericException } from './generic_exception';
+import { MAX_STALE_MS } from './http_cache';
+import { HttpHelper, POST_CONTENT_TYPE } from './http_helper';
+import { isJsonObject, jsonTypeOf } from './list_decoder';
+import { asRequestFailure } from './request_failure';
+
+/** The request methods. */
+export enum ApiMethod {
+  get = 'get',
+  post = 'post',
+}
+
+export type JsonMap = Record<string, unknown>;
+
+/** How long a GET answer of `ApiClient.get` counts as fresh: one day, in milliseconds. */
+export const ONE_DAY_MS = 86_400_000;
+
+/**
+ * One request to the backend: `path` is appended to the base URL as it stands; the answer must
+ * be a JSON object (a text answer is trimmed and decoded first). An empty path, a 201 to 299
+ * answer and an empty body all give the empty object. Every failure is raised again wrapped
+ * in a `GenericException`. `maxAge` (milliseconds) makes a GET answer kept by the response
+ * cache; `isRaw` sends POST data as JSON, else as a multipart form.
+ */
+export async function call(
+  path: string,
+  maxAge: number | undefined,
+  method: ApiMethod,
+  query?: Record<string, unknown>,
+  data?: unknown,
+  isRaw = false,
+): Promise<JsonMap> {
+  if (path === '') return {};
+  try {
+    const url = getSiteApp().baseUrl + path;
+    const copiedQuery: Record<string, unknown> = { ...(query ?? {}) };
+    const body = await _handleApi(url, maxAge, method, copiedQuery, data, isRaw);
+    if (body === undefined || body === null) return {};
+    const value: unknown = typeof body === 'string' ? JSON.parse(body.trim()) : body;
+    if (!isJsonObject(value)) {
+      throw new TypeError(`Expected a JSON object from ${url}, got ${jsonTypeOf(value)}`);
+    }
+    return value;
+  } catch (error) {
+    throw new GenericException(error);
+  }
+}
+
+/**
+ * Sends one request and yields the body of a 200 answer (a decoded JSON value or a text), or
+ * nothing for any other accepted status and for a URL that is not HTTP. A request failure is
+ * raised as a `GenericException` holding its sentence; any other failure holds its own text.
+ */
+export async function _handleApi(
+  url: string,
+  maxAge: number | undefined,
+  method: ApiMethod,
+  query: Record<string, unknown>,
+  data: unknown,
+  isRaw: boolean,
+): Promise<unknown> {
+  const client = HttpHelper.getClient();
+  try {
+    if (!url.startsWith('http')) return undefined;
+    let response;
+    if (method === ApiMethod.get) {
+      response = await client.get<unknown>(url, {
+        params: query,
+        cachePolicy:
+          maxAge === undefined
+            ? undefined
+            : { maxAge, maxStale: MAX_STALE_MS, primaryKey: url, subKey: JSON.stringify(query) },
+      });
+    } else {
+      if (!isJsonObject(data)) {
+        throw new TypeError(`POST data must be a key-value map, got ${jsonTypeOf(data)}`);
+      }
+      response = isRaw
+        ? await client.post<unknown>(url, JSON.stringify(data), {
+            params: query,
+            headers: { 'content-type': POST_CONTENT_TYPE },
+          })
+        : await client.post<unknown>(url, formOf(data), { params: query });
+    }
+    return response.status === 200 ? response.data : undefined;
+  } catch (error) {
+    const failure = asRequestFailure(error);
+    const message = failure === undefined ? String(error) : ApiExceptions.fromRequestError(failure).message;
+    throw new GenericException(message);
+  }
+}
+
+/** A multipart form with one text field per entry whose value is present. */
+function formOf(data: Record<string, unknown>): FormData {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(data)) {
+    if (value === undefined || value === null) continue;
+    form.append(name, typeof value === 'object' ? JSON.stringify(value) : String(value));
+  }
+  return form;
+}
+
+/**
+ * The typed facade of the backend: unwraps the "data" member of the answer and hands it to the
+ * caller's decoder. There is one instance per process; every construction yields it.
+ */
+export class ApiClient {
+  private static _instance: ApiClient | undefined;
+
+  constructor() {
+    if (ApiClient._instance !== undefined) return ApiClient._instance;
+    ApiClient._instance = this;
+  }
+
+  /**
+   * A GET whose answer the response cache keeps for a day; nothing when "data" is empty.
+   * Failures of the request and of the decoder reach the caller as they were raised.
+   */
+  async get<T>(
+    path: string,
+    decoder: (json: unknown) => T,
+    query?: Record<string, unknown>,
+  ): Promise<T | undefined> {
+    const response = await call(path, ONE_DAY_MS, ApiMethod.get, query);
+    if (empty(response) || empty(response['data'])) return undefined;
+    return decoder(response['data']);
+  }
+
+  /** A POST of `data` as JSON; nothing when "data" is empty; every failure wrapped once more. */
+  async post<T>(path: string, decoder: (json: unknown) => T, data?: unknown): Promise<T | undefined> {
+    try {
+      const response = await call(path, undefined, ApiMethod.post, undefined, data, true);
+      if (empty(response) || empty(response['data'])) return undefined;
+      return decoder(response['data']);
+    } catch (error) {
+      throw new GenericException(error);
+    }
+  }
+}
