@@ -1,0 +1,173 @@
+/**
+ * An exclusive lock between processes for Node, which has no flock.
+ *
+ * The lock file holds a record of its holder: pid, an identity of that process's start (on Linux
+ * the boot id and the start time from /proc, so a reused pid is not taken for the holder), a
+ * random token and a generation number. The record is written to a temporary file and
+ * hard-linked into place, so the lock file appears with its whole content or not at all, and
+ * only one process can create it.
+ *
+ * When the lock file names a process that is gone, the lock is stale and may be taken over. Two
+ * processes must not both take over, so a takeover first creates the claim file
+ * "<lock>.<generation + 1>" the same exclusive way; only its creator goes on, checks that the lock
+ * file still holds the stale record it judged, and renames its own record over it. A claim left
+ * by a process that died half-way is skipped for the next generation number. A claim of a live
+ * process means someone is taking the lock right now, so this attempt reports it as held.
+ *
+ * Limits: the directory must be on a local file system shared by processes of one machine and
+ * one pid namespace; elsewhere (network drives, containers with their own pids) liveness cannot
+ * be judged.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import { LockUnavailableError, type FileLock } from '../file_system';
+
+interface LockRecord {
+  pid: number;
+  start: string;
+  token: string;
+  gen: number;
+}
+
+const MAX_ATTEMPTS = 5;
+const MAX_SKIPPED_CLAIMS = 8;
+
+export async function acquireNodeLock(path: string): Promise<FileLock> {
+  const token = randomBytes(8).toString('hex');
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+    if (await createExclusive(path, record(token, 0), token)) return new NodeLock(path, token);
+    const seen = await readOrNull(path);
+    if (seen === null) continue; // released meanwhile
+    const holder = parseRecord(seen);
+    if (holder !== null && isAlive(holder)) throw new LockUnavailableError(path, `process ${holder.pid}`);
+    const outcome = await takeOver(path, seen, holder?.gen ?? 0, token);
+    if (outcome === 'taken') return new NodeLock(path, token);
+    if (outcome !== 'retry') throw outcome;
+  }
+  throw new LockUnavailableError(path, 'several processes racing for it');
+}
+
+class NodeLock implements FileLock {
+  constructor(
+    private readonly path: string,
+    private readonly token: string,
+  ) {}
+
+  async release(): Promise<void> {
+    const current = await readOrNull(this.path);
+    if (current !== null && parseRecord(current)?.token === this.token) await unlinkIfPresent(this.path);
+  }
+}
+
+async function takeOver(
+  path: string,
+  stale: Buffer,
+  gen: number,
+  token: string,
+): Promise<'taken' | 'retry' | LockUnavailableError> {
+  for (let next = gen + 1; next <= gen + MAX_SKIPPED_CLAIMS; next++) {
+    const claim = `${path}.${next}`;
+    const mine = record(token, next);
+    if (!(await createExclusive(claim, mine, token))) {
+      const claimer = parseRecord((await readOrNull(claim)) ?? Buffer.alloc(0));
+      if (claimer !== null && isAlive(claimer)) {
+        return new LockUnavailableError(path, `process ${claimer.pid}, which is taking over a stale lock`);
+      }
+      continue;
+    }
+    try {
+      const now = await readOrNull(path);
+      if (now === null || !now.equals(stale)) return 'retry';
+      const temporary = `${path}.${token}.tmp`;
+      await fs.writeFile(temporary, mine);
+      await fs.rename(temporary, path);
+      return 'taken';
+    } finally {
+      await unlinkIfPresent(claim);
+    }
+  }
+  return 'retry';
+}
+
+/** Creates `path` with `content` unless it exists: written aside, then hard-linked into place. */
+async function createExclusive(path: string, content: string, token: string): Promise<boolean> {
+  const temporary = `${path}.${token}.tmp`;
+  await fs.writeFile(temporary, content);
+  try {
+    await fs.link(temporary, path);
+    return true;
+  } catch (error) {
+    if (codeOf(error) === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await unlinkIfPresent(temporary);
+  }
+}
+
+function record(token: string, gen: number): string {
+  const entry: LockRecord = { pid: process.pid, start: startIdentity(process.pid), token, gen };
+  return `${JSON.stringify(entry)}\n`;
+}
+
+function parseRecord(bytes: Buffer): LockRecord | null {
+  try {
+    const value = JSON.parse(bytes.toString('utf8')) as Partial<LockRecord>;
+    if (typeof value.pid === 'number' && typeof value.token === 'string') {
+      return { pid: value.pid, token: value.token, start: String(value.start ?? ''), gen: Number(value.gen) || 0 };
+    }
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+  }
+  return null; // not a record of ours (empty, torn or foreign): nobody holds it
+}
+
+/** Whether the process that wrote `holder` is still running. */
+function isAlive(holder: LockRecord): boolean {
+  if (holder.pid === process.pid) return holder.start === '' || holder.start === startIdentity(process.pid);
+  try {
+    process.kill(holder.pid, 0);
+  } catch (error) {
+    if (codeOf(error) === 'ESRCH') return false;
+    if (codeOf(error) !== 'EPERM') throw error;
+  }
+  const start = startIdentity(holder.pid);
+  return holder.start === '' || start === '' || start === holder.start;
+}
+
+let bootId: string | undefined;
+
+/** Boot id and start time of a process on Linux; empty where /proc does not tell. */
+function startIdentity(pid: number): string {
+  if (process.platform !== 'linux') return '';
+  try {
+    bootId ??= readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return `${bootId}:${fields[19] ?? ''}`;
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT' || codeOf(error) === 'EACCES') return '';
+    throw error;
+  }
+}
+
+async function readOrNull(path: string): Promise<Buffer | null> {
+  try {
+    return await fs.readFile(path);
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+async function unlinkIfPresent(path: string): Promise<void> {
+  try {
+    await fs.unlink(path);
+  } catch (error) {
+    if (codeOf(error) !== 'ENOENT') throw error;
+  }
+}
+
+export function codeOf(error: unknown): string | undefined {
+  return (error as { code?: unknown } | null)?.code as string | undefined;
+}

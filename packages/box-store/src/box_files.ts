@@ -1,0 +1,44 @@
+import { BoxStoreError } from './errors';
+import type { FileSystem } from './file_system';
+
+export const BOX_EXTENSION = '.box';
+export const COMPACTION_EXTENSION = '.boxc';
+export const LOCK_EXTENSION = '.lock';
+
+/** The three files of one box, all in the store's directory. */
+export interface BoxPaths {
+  directory: string;
+  box: string;
+  compaction: string;
+  lock: string;
+}
+
+/** Drops one trailing separator, so "/data/" and "/data" name the same directory. */
+export function normalizeDirectory(directory: string, separator: string): string {
+  return directory.endsWith(separator) ? directory.slice(0, -separator.length) : directory;
+}
+
+/** The files of box `name` (already lower case) in `directory`. */
+export function boxPaths(directory: string, name: string, separator: string): BoxPaths {
+  if (name === '' || name === '.' || name === '..' || /[/\\\0:]/.test(name)) {
+    throw new BoxStoreError(`"${name}" cannot be a box name: it must be a plain file name without separators`);
+  }
+  const base = `${directory}${separator}${name}`;
+  return {
+    directory,
+    box: base + BOX_EXTENSION,
+    compaction: base + COMPACTION_EXTENSION,
+    lock: base + LOCK_EXTENSION,
+  };
+}
+
+/**
+ * Decides which file holds the box. With a box file present, a compaction file beside it is an
+ * unfinished copy and is deleted; with only a compaction file, the compaction got as far as
+ * removing the old box file, so the compaction file becomes the box file. With neither, the box
+ * file is created when it is opened for appending.
+ */
+export async function settleBoxFile(fs: FileSystem, paths: BoxPaths): Promise<void> {
+  if (await fs.exists(paths.box)) await fs.deleteFile(paths.compaction);
+  else if (await fs.exists(paths.compaction)) await fs.rename(paths.compaction, paths.box);
+}

@@ -1,0 +1,39 @@
+export { Box, COMPACTION_MIN_OBSOLETE, COMPACTION_MIN_RATIO, COPY_CHUNK, type BoxEntries } from './box';
+export { BOX_EXTENSION, COMPACTION_EXTENSION, LOCK_EXTENSION } from './box_files';
+export { BoxStore, type BoxStoreOptions } from './box_store';
+export {
+  FrameContentError,
+  FrameWriter,
+  INITIAL_BUFFER_SIZE,
+  ValueType,
+  checkKey,
+  compareKeys,
+  decodeFrame,
+  encodeDeletion,
+  encodeFrame,
+  scanFrames,
+  type BadFrame,
+  type BoxKey,
+  type FrameVisitor,
+  type ScanResult,
+} from './codec';
+export { crc32 } from './crc32';
+export {
+  BoxClosedError,
+  BoxCompactionError,
+  BoxCorruptError,
+  BoxKeyError,
+  BoxLockedError,
+  BoxStoreError,
+  BoxValueError,
+  BoxWriteError,
+} from './errors';
+export {
+  LockUnavailableError,
+  type FileAppender,
+  type FileLock,
+  type FileReader,
+  type FileSystem,
+  type FileWriter,
+} from './file_system';
+export { BoolList, BoxReferences, IntList, TextList } from './value_types';

@@ -1,0 +1,1 @@
+export { NodeFileSystem } from './adapters/node_fs';

@@ -1,0 +1,1 @@
+export { OpfsFileSystem } from './adapters/opfs';

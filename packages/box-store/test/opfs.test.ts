@@ -1,0 +1,100 @@
+// The store over the Origin Private File System in a real Chromium.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { build } from 'esbuild';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+const CHROMIUM = '/usr/bin/chromium';
+const present = existsSync(CHROMIUM);
+if (!present && process.env.CI === 'true') throw new Error(`${CHROMIUM} is missing; the browser test cannot be skipped on CI`);
+if (!present) console.log('skipped: no chromium');
+
+let server: Server;
+let origin: string;
+let context: BrowserContext;
+
+before(async () => {
+  if (!present) return;
+  const bundle = await build({
+    entryPoints: [join(__dirname, 'browser', 'opfs_entry.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    write: false,
+  });
+  const script = bundle.outputFiles[0]!.text;
+  server = createServer((request, response) => {
+    if (request.url === '/bundle.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    } else {
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script type="module" src="/bundle.js"></script>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  context = await chromium.launchPersistentContext(await mkdtemp(join(tmpdir(), 'box-store-chromium-')), {
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+});
+
+after(async () => {
+  await context?.close();
+  server?.close();
+});
+
+async function page(): Promise<Page> {
+  const opened = await context.newPage();
+  await opened.goto(origin);
+  await opened.waitForFunction(() => 'boxTest' in globalThis);
+  return opened;
+}
+
+type Api = {
+  scenario(dir: string): Promise<Record<string, unknown>>;
+  hold(dir: string): Promise<void>;
+  tryOpen(dir: string): Promise<string>;
+};
+const call = <K extends keyof Api>(on: Page, name: K, dir: string) =>
+  on.evaluate(([n, d]) => (globalThis as unknown as { boxTest: Api }).boxTest[n as K](d) as Promise<unknown>, [name, dir] as const);
+
+test('settings, compaction, repair and leftovers over OPFS', { skip: !present && 'no chromium' }, async () => {
+  const tab = await page();
+  const results = (await call(tab, 'scenario', `settings-${Date.now()}`)) as Record<string, unknown>;
+  assert.deepEqual(results.themeFile, results.themeFrame, 'the 62nd THEME write compacted to one frame');
+  assert.equal((results.introFrame as number[]).length, 21);
+  assert.match(String(results.secondOpen), /config\.box is locked by another process/);
+  assert.equal(results.lockFileGone, true);
+  assert.deepEqual(results.reopened, ['1', { id: 'x', name: 'Guest', os: 'web' }]);
+  assert.equal(results.repairedLength, true, 'the torn end was cut off');
+  assert.equal(results.themeAfterLeftover, 0);
+  assert.equal(results.strayCompactionGone, true);
+  await tab.close();
+});
+
+test('a box open in one tab is locked for another until that tab goes away', { skip: !present && 'no chromium' }, async () => {
+  const dir = `tabs-${Date.now()}`;
+  const first = await page();
+  await call(first, 'hold', dir);
+  const second = await page();
+  assert.equal(await call(second, 'tryOpen', dir), 'locked');
+  await first.close();
+  assert.equal(await call(second, 'tryOpen', dir), 'opened: first page');
+  await second.close();
+});
