@@ -1,0 +1,145 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Which answer provider the chat endpoint uses. */
+export type ProviderName = 'demo' | 'openai';
+
+export interface LlmConfig {
+  /** Base URL of an OpenAI-compatible API, e.g. "http://127.0.0.1:11434/v1"; no trailing slash. */
+  baseUrl: string;
+  /** Sent as a bearer token when set. Never logged and never part of an answer. */
+  apiKey: string | undefined;
+  model: string;
+  /** Deadline of one chat-completions call; kept below the app's 30 s receive timeout. */
+  timeoutMs: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  webDir: string;
+  /** Origins allowed to call the API from another origin; empty allows none. */
+  corsOrigins: string[];
+  /** POST requests per minute per client address; 0 switches the limit off. */
+  rateLimit: number;
+  /** Proxy addresses whose X-Forwarded-For is believed; empty trusts nobody. */
+  trustProxy: string[];
+  provider: ProviderName;
+  llm: LlmConfig | undefined;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+/** The app's receive timeout: an answer arriving later is lost on the phone. */
+export const APP_RECEIVE_TIMEOUT_MS = 30_000;
+const DEFAULT_LLM_TIMEOUT_MS = 25_000;
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number, hint: string): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) {
+    throw new ConfigError(`${name} must be a whole number (${hint}), got "${raw}"`);
+  }
+  const value = Number(raw);
+  if (value < min || value > max) {
+    throw new ConfigError(`${name} must be between ${min} and ${max} (${hint}), got ${value}`);
+  }
+  return value;
+}
+
+function list(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function corsOrigins(env: Env): string[] {
+  const origins = list(env, 'TALVO_CORS_ORIGINS');
+  for (const origin of origins) {
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch (error) {
+      throw new ConfigError(
+        `TALVO_CORS_ORIGINS holds "${origin}", which is not an origin such as http://192.168.1.20:8081 (${String(error)})`,
+      );
+    }
+    if (parsed.origin !== origin.replace(/\/$/, '')) {
+      throw new ConfigError(
+        `TALVO_CORS_ORIGINS holds "${origin}"; give the origin only (scheme, host and port), e.g. "${parsed.origin}"`,
+      );
+    }
+  }
+  return origins.map((origin) => origin.replace(/\/$/, ''));
+}
+
+function llmConfig(env: Env): LlmConfig {
+  const baseUrl = text(env, 'TALVO_LLM_BASE_URL');
+  if (baseUrl === undefined) {
+    throw new ConfigError(
+      'TALVO_PROVIDER=openai needs TALVO_LLM_BASE_URL, the base URL of an OpenAI-compatible API (e.g. http://127.0.0.1:11434/v1)',
+    );
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(baseUrl);
+  } catch (error) {
+    throw new ConfigError(`TALVO_LLM_BASE_URL "${baseUrl}" is not a URL (${String(error)})`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new ConfigError(`TALVO_LLM_BASE_URL must start with http:// or https://, got "${baseUrl}"`);
+  }
+  const model = text(env, 'TALVO_LLM_MODEL');
+  if (model === undefined) {
+    throw new ConfigError('TALVO_PROVIDER=openai needs TALVO_LLM_MODEL, the model name to ask (e.g. gpt-4o-mini or llama3.2)');
+  }
+  return {
+    baseUrl: baseUrl.replace(/\/+$/, ''),
+    apiKey: text(env, 'TALVO_LLM_API_KEY'),
+    model,
+    timeoutMs: integer(
+      env,
+      'TALVO_LLM_TIMEOUT_MS',
+      DEFAULT_LLM_TIMEOUT_MS,
+      1,
+      APP_RECEIVE_TIMEOUT_MS - 1000,
+      'milliseconds; it must stay below the app\'s 30 s receive timeout',
+    ),
+  };
+}
+
+/** Reads the server's settings from environment variables; throws ConfigError with a fix on bad values. */
+export function loadConfig(env: Env = process.env): Config {
+  const providerRaw = text(env, 'TALVO_PROVIDER') ?? 'demo';
+  if (providerRaw !== 'demo' && providerRaw !== 'openai') {
+    throw new ConfigError(`TALVO_PROVIDER must be "demo" or "openai", got "${providerRaw}"`);
+  }
+  const dataDir = text(env, 'TALVO_DATA_DIR') ?? './data';
+  const webDir = text(env, 'TALVO_WEB_DIR');
+  return {
+    host: text(env, 'TALVO_HOST') ?? '127.0.0.1',
+    port: integer(env, 'TALVO_PORT', 8080, 0, 65535, 'a TCP port; 0 picks a free one'),
+    dataDir: path.resolve(dataDir),
+    webDir: webDir === undefined ? path.resolve(serverRoot, '..', 'app', 'dist') : path.resolve(webDir),
+    corsOrigins: corsOrigins(env),
+    rateLimit: integer(env, 'TALVO_RATE_LIMIT', 120, 0, 1_000_000, 'POST requests per minute per client; 0 turns it off'),
+    trustProxy: list(env, 'TALVO_TRUST_PROXY'),
+    provider: providerRaw,
+    llm: providerRaw === 'openai' ? llmConfig(env) : undefined,
+  };
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+
+import type { ChatStore } from '../db.ts';
+import { HttpError } from '../http_error.ts';
+import { sendData } from '../json_reply.ts';
+import { previewText } from '../preview.ts';
+import type { AnswerProvider } from '../providers/provider.ts';
+import { bodyObject, identifier, queryObject, question } from '../validate.ts';
+
+const conversationNotFound = (): HttpError => new HttpError(404, 'Conversation not found');
+
+/** Lists a conversation's exchanges (newest first) and answers new questions. */
+export function registerChatRoutes(
+  app: FastifyInstance,
+  store: ChatStore,
+  provider: AnswerProvider,
+  postOptions: RouteShorthandOptions,
+): void {
+  const list = async (request: FastifyRequest, reply: FastifyReply) => {
+    const conversationId = identifier(queryObject(request.query), 'conversation_id');
+    const conversation = store.findConversation(conversationId);
+    if (conversation === undefined) throw conversationNotFound();
+    return sendData(reply, store.listExchangesJson(conversation));
+  };
+  app.get('/api/v1/chat/', list);
+  app.get('/api/v1/chat', list);
+
+  app.post('/api/v1/chat', postOptions, async (request) => {
+    const body = bodyObject(request.body);
+    const conversationId = identifier(body, 'conversation_id');
+    const text = question(body, 'content');
+    const conversation = store.findConversation(conversationId);
+    if (conversation === undefined) throw conversationNotFound();
+    const history = store.history(conversation, provider.historyLimit);
+    // The exchange is stored only once the answer is in: a failed provider leaves no half exchange.
+    const answer = await provider.answer(text, history);
+    // Only a first question can become the preview; the store keeps the earliest one it commits.
+    const preview = history.earlierCount === 0 ? previewText(text) : null;
+    await store.addExchange(conversation, { question: text, answer }, preview);
+    return { data: { is_bot: true, conversationId, content: answer } };
+  });
+}

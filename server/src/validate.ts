@@ -1,0 +1,44 @@
+import { badRequest } from './http_error.ts';
+
+/** Longest device or conversation identifier accepted. */
+export const MAX_ID_LENGTH = 200;
+/** Longest question accepted, in characters, after trimming. */
+export const MAX_QUESTION_LENGTH = 4000;
+
+const length = (text: string): number => Array.from(text).length;
+
+/** The request body as a plain object, or a 400 that says what was wrong with it. */
+export function bodyObject(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw badRequest('The request body must be a JSON object sent as application/json');
+  }
+  return body as Record<string, unknown>;
+}
+
+/** A query object as Fastify hands it over (values may be repeated into arrays). */
+export function queryObject(query: unknown): Record<string, unknown> {
+  return typeof query === 'object' && query !== null ? (query as Record<string, unknown>) : {};
+}
+
+/** An opaque identifier: a text of 1 to MAX_ID_LENGTH characters, kept exactly as sent. */
+export function identifier(source: Record<string, unknown>, name: string): string {
+  const value = source[name];
+  if (value === undefined || value === null) throw badRequest(`"${name}" is required`);
+  if (typeof value !== 'string') throw badRequest(`"${name}" must be a single text value`);
+  if (value.trim() === '') throw badRequest(`"${name}" must not be empty`);
+  if (length(value) > MAX_ID_LENGTH) throw badRequest(`"${name}" must be at most ${MAX_ID_LENGTH} characters`);
+  return value;
+}
+
+/** A question: trimmed, not empty, at most MAX_QUESTION_LENGTH characters. */
+export function question(source: Record<string, unknown>, name: string): string {
+  const value = source[name];
+  if (value === undefined || value === null) throw badRequest(`"${name}" is required`);
+  if (typeof value !== 'string') throw badRequest(`"${name}" must be a text`);
+  const trimmed = value.trim();
+  if (trimmed === '') throw badRequest(`"${name}" must not be empty`);
+  if (length(trimmed) > MAX_QUESTION_LENGTH) {
+    throw badRequest(`"${name}" must be at most ${MAX_QUESTION_LENGTH} characters`);
+  }
+  return trimmed;
+}

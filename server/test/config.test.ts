@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { ConfigError, loadConfig, type Config } from '../src/config.ts';
+
+const KEY = 'sk-config-secret-0042';
+const openai = { TALVO_PROVIDER: 'openai', TALVO_LLM_BASE_URL: 'http://127.0.0.1:11434/v1', TALVO_LLM_MODEL: 'llama3.2' };
+
+describe('settings', () => {
+  const good: { name: string; env: Record<string, string>; expect: Partial<Config> }[] = [
+    {
+      name: 'defaults',
+      env: {},
+      expect: {
+        host: '127.0.0.1',
+        port: 8080,
+        dataDir: path.resolve('data'),
+        corsOrigins: [],
+        rateLimit: 120,
+        trustProxy: [],
+        provider: 'demo',
+        llm: undefined,
+      },
+    },
+    {
+      name: 'every setting given',
+      env: {
+        TALVO_HOST: '0.0.0.0',
+        TALVO_PORT: '0',
+        TALVO_DATA_DIR: '/srv/talvo',
+        TALVO_WEB_DIR: '/srv/web',
+        TALVO_CORS_ORIGINS: 'http://192.168.1.20:8081, http://localhost:8081/',
+        TALVO_RATE_LIMIT: '0',
+        TALVO_TRUST_PROXY: '10.0.0.1,10.0.0.2',
+      },
+      expect: {
+        host: '0.0.0.0',
+        port: 0,
+        dataDir: '/srv/talvo',
+        webDir: '/srv/web',
+        corsOrigins: ['http://192.168.1.20:8081', 'http://localhost:8081'],
+        rateLimit: 0,
+        trustProxy: ['10.0.0.1', '10.0.0.2'],
+      },
+    },
+    {
+      name: 'an OpenAI-compatible model',
+      env: { ...openai, TALVO_LLM_BASE_URL: 'https://api.example.test/v1//', TALVO_LLM_API_KEY: KEY },
+      expect: {
+        provider: 'openai',
+        llm: { baseUrl: 'https://api.example.test/v1', apiKey: KEY, model: 'llama3.2', timeoutMs: 25_000 },
+      },
+    },
+    {
+      name: 'a local model without a key and with its own deadline',
+      env: { ...openai, TALVO_LLM_TIMEOUT_MS: '29000' },
+      expect: { llm: { baseUrl: openai.TALVO_LLM_BASE_URL, apiKey: undefined, model: 'llama3.2', timeoutMs: 29_000 } },
+    },
+  ];
+  for (const { name, env, expect } of good) {
+    it(`reads ${name}`, () => {
+      const config = loadConfig(env);
+      for (const [key, value] of Object.entries(expect)) assert.deepEqual(config[key as keyof Config], value, key);
+    });
+  }
+
+  it('looks for the web build beside the server by default', () => {
+    assert.equal(path.basename(loadConfig({}).webDir), 'dist');
+    assert.equal(path.basename(path.dirname(loadConfig({}).webDir)), 'app');
+  });
+
+  const bad: { env: Record<string, string>; message: RegExp }[] = [
+    { env: { TALVO_PORT: 'eighty' }, message: /TALVO_PORT must be a whole number/ },
+    { env: { TALVO_PORT: '70000' }, message: /TALVO_PORT must be between 0 and 65535/ },
+    { env: { TALVO_RATE_LIMIT: '-5' }, message: /TALVO_RATE_LIMIT must be a whole number/ },
+    { env: { TALVO_PROVIDER: 'gpt' }, message: /TALVO_PROVIDER must be "demo" or "openai"/ },
+    { env: { TALVO_CORS_ORIGINS: '*' }, message: /TALVO_CORS_ORIGINS holds "\*"/ },
+    { env: { TALVO_CORS_ORIGINS: 'http://localhost:8081/app' }, message: /origin only .*"http:\/\/localhost:8081"/ },
+    { env: { TALVO_PROVIDER: 'openai', TALVO_LLM_API_KEY: KEY }, message: /needs TALVO_LLM_BASE_URL/ },
+    { env: { ...openai, TALVO_LLM_BASE_URL: 'ftp://models', TALVO_LLM_API_KEY: KEY }, message: /http:\/\/ or https:\/\// },
+    { env: { ...openai, TALVO_LLM_MODEL: ' ', TALVO_LLM_API_KEY: KEY }, message: /needs TALVO_LLM_MODEL/ },
+    { env: { ...openai, TALVO_LLM_TIMEOUT_MS: '30000', TALVO_LLM_API_KEY: KEY }, message: /below the app's 30 s receive timeout/ },
+  ];
+  for (const { env, message } of bad) {
+    it(`refuses ${JSON.stringify(env)} with a clear message`, () => {
+      assert.throws(
+        () => loadConfig(env),
+        (error: unknown) => {
+          assert.ok(error instanceof ConfigError);
+          assert.match(error.message, message);
+          assert.ok(!error.message.includes(KEY), 'the API key is in the message');
+          return true;
+        },
+      );
+    });
+  }
+});

@@ -1,0 +1,76 @@
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { after } from 'node:test';
+
+/** How the stub answers the next chat-completions calls. */
+export type StubMode =
+  | { kind: 'answer'; text: string; delayMs?: number }
+  | { kind: 'status'; status: number; body: string }
+  | { kind: 'raw'; body: string }
+  | { kind: 'hang' };
+
+export interface StubCall {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: { model?: unknown; messages?: { role: string; content: string }[]; stream?: unknown };
+}
+
+export interface LlmStub {
+  baseUrl: string;
+  calls: StubCall[];
+  mode: StubMode;
+  close(): Promise<void>;
+}
+
+/** A small server speaking the OpenAI chat-completions protocol on 127.0.0.1. */
+export async function startLlmStub(): Promise<LlmStub> {
+  const stub: LlmStub = {
+    baseUrl: '',
+    calls: [],
+    mode: { kind: 'answer', text: 'stub answer' },
+    close: async () => undefined,
+  };
+  const timers = new Set<NodeJS.Timeout>();
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      stub.calls.push({
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as StubCall['body'],
+      });
+      const mode = stub.mode;
+      if (mode.kind === 'hang') return;
+      if (mode.kind === 'status' || mode.kind === 'raw') {
+        response.writeHead(mode.kind === 'status' ? mode.status : 200, { 'content-type': 'application/json' });
+        response.end(mode.body);
+        return;
+      }
+      const reply = JSON.stringify({
+        id: 'chatcmpl-stub',
+        object: 'chat.completion',
+        choices: [{ index: 0, message: { role: 'assistant', content: mode.text }, finish_reason: 'stop' }],
+      });
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(reply);
+      }, mode.delayMs ?? 0);
+      timers.add(timer);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('stub has no TCP address');
+  stub.baseUrl = `http://127.0.0.1:${address.port}/v1`;
+  stub.close = () =>
+    new Promise<void>((resolve) => {
+      for (const timer of timers) clearTimeout(timer);
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  after(() => stub.close());
+  return stub;
+}
