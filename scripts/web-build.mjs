@@ -1,6 +1,6 @@
 // Builds the web app into app/dist when the build is missing or older than its sources.
-// The build's fingerprint covers the app's sources, assets and configuration, and the base URL
-// setting, so a changed file or setting triggers a fresh export and nothing else does.
+// The build's fingerprint covers the app's sources, assets and configuration, and the settings
+// inlined at build time, so a changed file or setting triggers a fresh export and nothing else does.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -11,6 +11,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const distDir = join(appDir, 'dist');
 const stampFile = join(distDir, '.talvo-build-stamp');
+
+// Settings inlined into the bundle when it is built.
+const BUILD_SETTINGS = ['EXPO_PUBLIC_TALVO_BASE_URL', 'EXPO_PUBLIC_TALVO_PRIVACY_URL', 'EXPO_PUBLIC_TALVO_CONTACT_EMAIL'];
 
 const inputs = ['src', 'assets', 'index.ts', 'app.json', 'metro.config.js', 'package.json', 'declarations.d.ts'];
 
@@ -26,7 +29,7 @@ function* files(path) {
 
 export function fingerprint() {
   const hash = createHash('sha256');
-  hash.update(`base=${process.env.EXPO_PUBLIC_TALVO_BASE_URL ?? ''}\n`);
+  for (const name of BUILD_SETTINGS) hash.update(`${name}=${process.env[name] ?? ''}\n`);
   for (const input of inputs) {
     for (const file of files(join(appDir, input))) {
       hash.update(relative(appDir, file));
@@ -45,7 +48,9 @@ export function buildWeb({ force = false } = {}) {
     return true;
   }
   console.log('Building the web app (expo export --platform web) ...');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  // --clear: the bundler's cache keeps modules with the settings they were first built with
+  // (EXPO_PUBLIC_* values are inlined), so a cached module could carry another build's base URL.
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: appDir,
     stdio: 'inherit',
     env: { ...process.env, CI: '1' },

@@ -1,7 +1,7 @@
-import NetInfo from '@react-native-community/netinfo';
-
 import { showText } from '../../globals/show_text';
 import { ChangeNotifier } from '../../libs/notifier/change_notifier';
+
+import { defaultConnectivitySource } from './connectivity_source';
 
 /** One connectivity report: its kind is "none" when the device has no network at all. */
 export interface ConnectivityEvent {
@@ -20,7 +20,7 @@ export interface ConnectivitySource {
 export class ConnectivityVM extends ChangeNotifier {
   private _connectivitySubscription: (() => void) | undefined;
 
-  constructor(source: ConnectivitySource = NetInfo) {
+  constructor(source: ConnectivitySource = defaultConnectivitySource) {
     super();
     this._connectivitySubscription = source.addEventListener((event) => {
       if (event.type === 'none') showText();

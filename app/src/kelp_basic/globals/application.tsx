@@ -1,0 +1,167 @@
+import {
+  createNavigationContainerRef,
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+  type NavigationState,
+  type ParamListBase,
+  type PartialState,
+  type Theme,
+} from '@react-navigation/native';
+import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactElement,
+} from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import {
+  newPageParams,
+  PAGE_SCREEN,
+  releaseRoute,
+  settingsOfParams,
+  type PageParams,
+} from '../extensions/navigator_extension';
+import { registerRouteScope, RouteScope, RouteScopeContext } from '../extensions/route_scope';
+import type { RouteFactory } from '../extensions/route_settings';
+import { ConnectivityVM } from '../managers/connectivity/connectivity_vm';
+import { ChangeNotifierProvider, useWatch } from '../libs/notifier/provider';
+import { BaseThemeManager } from '../libs/theme/base_theme_manager';
+import { argbToRgba } from '../libs/theme/colors';
+import type { ThemeData } from '../libs/theme/theme_model';
+import { ToastHost } from '../widgets/toast/toast_host';
+
+import { AppThemeContext } from './app_theme';
+import { GestureRoot } from './gesture_root';
+import { getSiteApp } from './site_app';
+
+export type ThemeMode = 'light' | 'dark' | 'system';
+
+export interface ApplicationProps {
+  themeMode: ThemeMode;
+  theme: ThemeData;
+  darkTheme: ThemeData;
+  initialRoute: string;
+  onGenerateRoute: RouteFactory;
+  /** Run once, in order and without waiting, when the application is first inserted. */
+  appTasks: readonly (() => Promise<void>)[];
+}
+
+const Stack = createStackNavigator<ParamListBase>();
+const RouteFactoryContext = createContext<RouteFactory | null>(null);
+
+let navigatorRef: NavigationContainerRefWithCurrent<ParamListBase> | undefined;
+
+/** The navigator of the application shell, made on first read. */
+function navigator(): NavigationContainerRefWithCurrent<ParamListBase> {
+  navigatorRef ??= createNavigationContainerRef<ParamListBase>();
+  return navigatorRef;
+}
+
+/** The page of one route: its page is the one the route generator gives for its settings. */
+function RouteScreen({ route }: StackScreenProps<ParamListBase>): ReactElement {
+  const generate = useContext(RouteFactoryContext);
+  if (generate === null) throw new Error('A route screen must be inside the Application.');
+  const params = route.params as Partial<PageParams> | undefined;
+  const [scope] = useState(() => new RouteScope(route.key, settingsOfParams(params)));
+  const page = useMemo(() => generate(scope.settings), [generate, scope]);
+
+  useEffect(() => registerRouteScope(scope), [scope]);
+  const id = params?.id;
+  useEffect(() => () => releaseRoute(id), [id]);
+
+  return (
+    <RouteScopeContext.Provider value={scope}>
+      <View testID="route" style={styles.fill}>
+        {page.builder()}
+      </View>
+    </RouteScopeContext.Provider>
+  );
+}
+
+function navigationTheme(theme: ThemeData): Theme {
+  const background = argbToRgba(theme.scaffoldBackgroundColor ?? 0xffffffff);
+  return {
+    ...DefaultTheme,
+    colors: {
+      ...DefaultTheme.colors,
+      primary: theme.primaryColor !== undefined ? argbToRgba(theme.primaryColor) : DefaultTheme.colors.primary,
+      background,
+      card: background,
+    },
+  };
+}
+
+/** The application shell: navigator, title, theme and the toast overlay above every page. */
+function Shell({ themeMode, theme, darkTheme, initialRoute, onGenerateRoute }: ApplicationProps): ReactElement {
+  // Rebuilds whenever the theme manager notifies; the theme mode alone picks the theme data.
+  useWatch(BaseThemeManager);
+  const data = themeMode === 'dark' ? darkTheme : theme;
+  const [initialState] = useState<PartialState<NavigationState>>(() => ({
+    index: 0,
+    routes: [{ name: PAGE_SCREEN, params: newPageParams(initialRoute, undefined) }],
+  }));
+  const screenOptions = useMemo(
+    () =>
+      ({ route }: { route: { params?: object } }) =>
+        onGenerateRoute(settingsOfParams(route.params as Partial<PageParams> | undefined)).options,
+    [onGenerateRoute],
+  );
+  const title = getSiteApp().appName;
+
+  return (
+    <AppThemeContext.Provider value={data}>
+      <RouteFactoryContext.Provider value={onGenerateRoute}>
+        <View style={styles.fill}>
+          <NavigationContainer
+            ref={navigator()}
+            theme={navigationTheme(data)}
+            initialState={initialState}
+            documentTitle={{ formatter: () => title }}
+          >
+            <Stack.Navigator screenOptions={screenOptions}>
+              <Stack.Screen name={PAGE_SCREEN} component={RouteScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <ToastHost />
+        </View>
+      </RouteFactoryContext.Provider>
+    </AppThemeContext.Provider>
+  );
+}
+
+/**
+ * The root of the app. It subscribes to the connectivity monitor and the theme manager (its
+ * first look-up creates them), offers both to everything below as existing notifiers, and
+ * builds the shell. When first inserted it starts every entry of `appTasks`.
+ */
+export function Application(props: ApplicationProps): ReactElement {
+  const connectivity = useWatch(ConnectivityVM);
+  const themeManager = useWatch(BaseThemeManager);
+  const [appTasks] = useState(() => props.appTasks);
+
+  useEffect(() => {
+    for (const task of appTasks) void task();
+  }, [appTasks]);
+
+  return (
+    <GestureRoot>
+      <SafeAreaProvider>
+        <ChangeNotifierProvider type={ConnectivityVM} value={connectivity}>
+          <ChangeNotifierProvider type={BaseThemeManager} value={themeManager}>
+            <Shell {...props} />
+          </ChangeNotifierProvider>
+        </ChangeNotifierProvider>
+      </SafeAreaProvider>
+    </GestureRoot>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,10 @@
+import type { ReactElement, ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+/** The root that lets the stack's swipe-back gesture work on Android and iOS. */
+export function GestureRoot({ children }: { children: ReactNode }): ReactElement {
+  return <GestureHandlerRootView style={styles.fill}>{children}</GestureHandlerRootView>;
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

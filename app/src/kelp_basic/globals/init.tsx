@@ -1,0 +1,175 @@
+import type { FileSystem } from '@talvo/box-store';
+import i18n from 'i18next';
+import { type ReactElement } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { RouteFactory } from '../extensions/route_settings';
+import { ConnectivityVM } from '../managers/connectivity/connectivity_vm';
+import { createdProvider, MultiProvider, type ProviderEntry } from '../libs/notifier/provider';
+import { LocalStorage, setBoxDirectory, SettingLib } from '../libs/storing_file';
+import { BaseThemeManager } from '../libs/theme/base_theme_manager';
+import type { ThemeData, ThemeModel } from '../libs/theme/theme_model';
+
+import { Application } from './application';
+import { setDocumentsDirectory } from './globals';
+import { english, TRANSLATIONS_PATH, type Locale, type Localization } from './localization';
+import { setSiteApp, type SiteApp } from './site_app';
+
+/** What `main` hands to `init`. */
+export interface InitArgs {
+  siteApp: SiteApp;
+  locales: readonly Locale[];
+  theme: ThemeData;
+  darkTheme: ThemeData;
+  themeModels: readonly ThemeModel[];
+  onGenerateRoute: RouteFactory;
+  storageBoxs: string | readonly string[];
+  /** Called in order, none of them awaited. */
+  tasks: readonly (() => void)[];
+  /** Awaited in order, each before the next starts. */
+  futureTasks: readonly (() => Promise<void>)[];
+  /** Started by the Application when it is first inserted. */
+  appTasks: readonly (() => Promise<void>)[];
+  /** App-wide notifiers, below the connectivity monitor and the theme manager. */
+  providers: readonly ProviderEntry[];
+}
+
+/** A directory for the settings boxes and the file system it lives on. */
+export interface StorageLocation {
+  path: string;
+  fileSystem: FileSystem;
+}
+
+/** The platform pieces `init` relies on; tests replace them. */
+export interface InitPlatform {
+  initBindings(): void;
+  localization: Localization;
+  installHttpOverrides(): void;
+  /** The app's documents directory; null when the platform has none. */
+  documentsDirectory(): Promise<StorageLocation | null>;
+  lockPortrait(): Promise<void>;
+  /** Shows `root` as the app's whole interface. */
+  mount(root: ReactElement): void;
+}
+
+/** A start-up step that failed, and why. */
+export class StartupError extends Error {
+  constructor(
+    readonly step: string,
+    readonly reason: unknown,
+  ) {
+    super(`Start-up failed at "${step}": ${reason instanceof Error ? reason.message : String(reason)}`, {
+      cause: reason,
+    });
+    this.name = 'StartupError';
+  }
+}
+
+/** Marks the start of a step on the page's timeline (User Timing), for profiling start-up. */
+function markStep(step: string): string {
+  globalThis.performance?.mark?.(`talvo:${step}`);
+  return step;
+}
+
+/**
+ * Starts the app: localization, the HTTP client factory, the configuration, the settings
+ * boxes, the start tasks, then mounts the Application under the app-wide notifiers. An awaited
+ * step that fails leaves the app unmounted and rejects with a `StartupError` naming the step.
+ */
+export async function init(args: InitArgs, platform: InitPlatform): Promise<void> {
+  let step = markStep('UI bindings');
+  try {
+    platform.initBindings();
+
+    step = markStep('localization');
+    await platform.localization.ensureInitialized();
+
+    step = markStep('HTTP client');
+    platform.installHttpOverrides();
+
+    setSiteApp(args.siteApp);
+
+    step = markStep('documents directory');
+    const location = await platform.documentsDirectory();
+    setDocumentsDirectory(location?.path);
+    if (location !== null) setBoxDirectory(location.path, location.fileSystem);
+
+    LocalStorage.storageLib = new SettingLib(new Map());
+
+    step = markStep('settings box "Config"');
+    await LocalStorage.init('Config');
+    step = markStep('settings boxes');
+    await LocalStorage.init(args.storageBoxs);
+
+    step = markStep('start tasks');
+    for (const task of args.tasks) task();
+
+    step = markStep('local database');
+    for (const futureTask of args.futureTasks) await futureTask();
+
+    step = markStep('portrait orientation');
+    await platform.lockPortrait();
+
+    step = markStep('application');
+    const notifiers: ProviderEntry[] = [
+      createdProvider(ConnectivityVM, () => new ConnectivityVM()),
+      createdProvider(BaseThemeManager, () => new BaseThemeManager(args.themeModels)),
+      ...args.providers,
+    ];
+    const application = (
+      <Application
+        themeMode="light"
+        theme={args.theme}
+        darkTheme={args.darkTheme}
+        initialRoute="/"
+        onGenerateRoute={args.onGenerateRoute}
+        appTasks={args.appTasks}
+      />
+    );
+
+    step = markStep('translations');
+    await platform.localization.apply({
+      supportedLocales: args.locales,
+      path: TRANSLATIONS_PATH,
+      startLocale: english,
+      fallbackLocale: english,
+      saveLocale: true,
+    });
+    const localized = <I18nextProvider i18n={i18n}>{application}</I18nextProvider>;
+
+    step = markStep('first frame');
+    platform.mount(<MultiProvider entries={notifiers}>{localized}</MultiProvider>);
+    markStep('mounted');
+  } catch (error) {
+    throw new StartupError(step, error);
+  }
+}
+
+/** The screen shown instead of the app when start-up failed: what failed, and what to try. */
+export function StartupFailureScreen({ error }: { error: unknown }): ReactElement {
+  const step = error instanceof StartupError ? error.step : 'configuration';
+  const reason = error instanceof StartupError ? error.reason : error;
+  const detail = reason instanceof Error ? reason.message : String(reason);
+  return (
+    <View style={styles.page} testID="startup.failure">
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={styles.title}>Talvo could not start</Text>
+        <Text style={styles.text}>{`The step that failed: ${step}.`}</Text>
+        <Text style={styles.detail}>{detail}</Text>
+        <Text style={styles.text}>
+          Close the app and open it again. If this keeps happening, free some storage space or
+          reinstall the app.
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  title: { fontSize: 22, fontWeight: 'bold', marginBottom: 16, color: 'black' },
+  text: { fontSize: 16, marginBottom: 12, color: 'black' },
+  detail: { fontSize: 14, marginBottom: 12, color: '#555555' },
+});

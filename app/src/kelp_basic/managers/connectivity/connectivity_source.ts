@@ -1,0 +1,6 @@
+import NetInfo from '@react-native-community/netinfo';
+
+import type { ConnectivitySource } from './connectivity_vm';
+
+/** The device's connectivity reports on Android and iOS. */
+export const defaultConnectivitySource: ConnectivitySource = NetInfo;

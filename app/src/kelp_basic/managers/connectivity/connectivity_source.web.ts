@@ -1,0 +1,18 @@
+import type { ConnectivityEvent, ConnectivitySource } from './connectivity_vm';
+
+/**
+ * The browser's reports. NetInfo listens to `navigator.connection` where it exists, and desktop
+ * browsers report no connection type there, so going offline never reaches it as "none"; the
+ * window's online and offline events do.
+ */
+export const defaultConnectivitySource: ConnectivitySource = {
+  addEventListener(listener: (event: ConnectivityEvent) => void): () => void {
+    const report = (): void => listener({ type: navigator.onLine ? 'other' : 'none' });
+    window.addEventListener('online', report);
+    window.addEventListener('offline', report);
+    return () => {
+      window.removeEventListener('online', report);
+      window.removeEventListener('offline', report);
+    };
+  },
+};

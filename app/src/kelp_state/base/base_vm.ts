@@ -1,0 +1,76 @@
+import type { BuildContext } from '../../kelp_basic/extensions/navigator_extension';
+import type { RouteSettings } from '../../kelp_basic/extensions/route_settings';
+import {
+  getProbeHost,
+  lookupHost,
+  SocketException,
+} from '../../kelp_basic/libs/connection/host_lookup';
+import { ChangeNotifier } from '../../kelp_basic/libs/notifier/change_notifier';
+
+import { Status } from './base_status';
+
+/**
+ * The base of every view model: a notifier with a load status and the context of its page.
+ * Until its page has been built once, `update()` notifies nobody.
+ */
+export class BaseVM extends ChangeNotifier {
+  viewCreated = false;
+  status: Status = Status.loading;
+  routeSettings: RouteSettings | undefined;
+  context: BuildContext | undefined;
+
+  /** Called once, synchronously, when the page state starts. */
+  beforeInitial(): Record<string, unknown> {
+    return {};
+  }
+
+  onViewCreated(): boolean {
+    this.viewCreated = true;
+    return true;
+  }
+
+  setContext(context: BuildContext): void {
+    this.viewCreated = true;
+    this.context = context;
+  }
+
+  /** The start-up work of the view model, run once after its page's first frame. */
+  async initialData(): Promise<void> {
+    await this.fetchData();
+  }
+
+  async fetchData(): Promise<void> {
+    await this.getConnection();
+  }
+
+  /**
+   * Whether the device is offline: looks up the probe host. An unreachable host sets the status
+   * to error; an answer without a usable address counts as offline but changes nothing.
+   */
+  async getConnection(): Promise<boolean> {
+    let addresses;
+    try {
+      addresses = await lookupHost(getProbeHost());
+    } catch (error) {
+      if (error instanceof SocketException) {
+        void this.setStatus(Status.error);
+        return true;
+      }
+      throw error;
+    }
+    const first = addresses[0];
+    return first === undefined || first.rawAddress.length === 0;
+  }
+
+  async setStatus(value: Status): Promise<void> {
+    this.status = value;
+    this.update();
+  }
+
+  update(): void {
+    if (this.viewCreated) this.notifyListeners();
+  }
+
+  /** Called when the page that owns or borrows this view model goes away. */
+  onDispose(): void {}
+}

@@ -1,0 +1,154 @@
+// Cold start of Talvo's web build in headless Chromium, to the first route painted, measured
+// side by side with a blank Expo web build (one Text) exported by the same expo in the same run.
+// Goal: Talvo within 1.5x of the blank app. Also prints the gzipped JS size of both builds.
+//
+// Run: cd bench && node --import tsx cold_start.bench.ts   (ROUNDS=9 to change the sample)
+import { readdir, readFile, rm } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+import type { Browser } from 'playwright-core';
+
+import { findChromium, launchBrowser } from '../e2e/support/browser.ts';
+import { APP_DIR, exportWeb } from '../e2e/support/export_web.ts';
+import { startStaticServer, type ApiHandler, type StaticServer } from '../e2e/support/static_server.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const BLANK_DIR = resolve(here, 'blank-app');
+const ROUNDS = Number(process.env.ROUNDS ?? 7);
+const GOAL = 1.5;
+
+interface Build {
+  name: string;
+  server: StaticServer;
+  out: string;
+  /** What marks the first route as shown. */
+  selector: string;
+}
+
+async function gzippedJs(out: string): Promise<{ raw: number; gzip: number }> {
+  const folder = join(out, '_expo', 'static', 'js', 'web');
+  let raw = 0;
+  let gzip = 0;
+  for (const name of await readdir(folder)) {
+    if (!name.endsWith('.js')) continue;
+    const bytes = await readFile(join(folder, name));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+/**
+ * One cold start in a fresh browser context (empty cache and storage): milliseconds from the
+ * navigation's start to the animation frame after the first route's element appeared.
+ */
+async function coldStart(browser: Browser, build: Build, marks?: Map<string, number[]>): Promise<number> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${build.server.origin}/`, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(
+      (selector) =>
+        document.querySelector(selector) === null
+          ? 0
+          : new Promise<number>((done) => requestAnimationFrame(() => done(performance.now()))),
+      build.selector,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    const painted = await handle.jsonValue();
+    if (marks !== undefined) {
+      // Where the time goes: the script's arrival and the start-up steps' marks.
+      const timeline = await page.evaluate(() => [
+        ...performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('.js'))
+          .map((entry) => [
+            `script ${entry.name.split('/').pop()?.slice(0, 5)} loaded`,
+            (entry as PerformanceResourceTiming).responseEnd,
+          ] as const),
+        ...performance.getEntriesByType('mark').map((entry) => [entry.name, entry.startTime] as const),
+      ]);
+      for (const [name, time] of timeline) marks.set(name, [...(marks.get(name) ?? []), time]);
+    }
+    return painted;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
+
+async function main(): Promise<void> {
+  const executable = findChromium();
+  if (executable === undefined) {
+    console.log("SKIPPED: no Chromium found (set TALVO_CHROMIUM or install Debian's chromium)");
+    return;
+  }
+  // Until the reference backend serves the export, every API read answers with no data.
+  const api: ApiHandler = (request, response) => {
+    if (request.method !== 'GET') return false;
+    response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"data":[]}');
+    return true;
+  };
+  const talvoServer = await startStaticServer(api);
+  const blankServer = await startStaticServer();
+  const builds: Build[] = [];
+  let browser: Browser | undefined;
+  try {
+    console.log('Exporting both web builds with the same expo...');
+    const talvoOut = await exportWeb(`${talvoServer.origin}/api`, APP_DIR);
+    const blankOut = await exportWeb(`${blankServer.origin}/api`, BLANK_DIR);
+    talvoServer.root = talvoOut;
+    blankServer.root = blankOut;
+    builds.push(
+      { name: 'talvo', server: talvoServer, out: talvoOut, selector: '[data-testid="route"]' },
+      { name: 'blank', server: blankServer, out: blankOut, selector: '[data-testid="blank.text"]' },
+    );
+
+    browser = await launchBrowser(executable);
+    // One untimed start each, so that the browser process itself is warm for both.
+    for (const build of builds) await coldStart(browser, build);
+    const times: Record<string, number[]> = { talvo: [], blank: [] };
+    const marks = new Map<string, number[]>();
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // Alternate the order so neither build always runs first.
+      const order = round % 2 === 0 ? builds : [...builds].reverse();
+      for (const build of order) {
+        times[build.name]!.push(await coldStart(browser, build, build.name === 'talvo' ? marks : undefined));
+      }
+    }
+
+    const talvo = median(times.talvo!);
+    const blank = median(times.blank!);
+    const ratio = talvo / blank;
+    const talvoJs = await gzippedJs(talvoOut);
+    const blankJs = await gzippedJs(blankOut);
+    console.log(`cold start to first route (median of ${ROUNDS}, fresh context each):`);
+    console.log(`  talvo ${talvo.toFixed(0)} ms   [${times.talvo!.map((t) => t.toFixed(0)).join(', ')}]`);
+    console.log(`  blank ${blank.toFixed(0)} ms   [${times.blank!.map((t) => t.toFixed(0)).join(', ')}]`);
+    console.log(`  ratio ${ratio.toFixed(2)}x (goal <= ${GOAL}x): ${ratio <= GOAL ? 'MET' : 'NOT MET'}`);
+    console.log('talvo start-up timeline (median ms since navigation start):');
+    for (const [name, values] of [...marks].sort((a, b) => median(a[1]) - median(b[1]))) {
+      console.log(`  ${median(values).toFixed(0).padStart(5)}  ${name}`);
+    }
+    console.log('JS bundles (all .js files of the export):');
+    console.log(`  talvo ${kb(talvoJs.raw)} raw, ${kb(talvoJs.gzip)} gzipped`);
+    console.log(`  blank ${kb(blankJs.raw)} raw, ${kb(blankJs.gzip)} gzipped`);
+    console.log(`  gzipped ratio ${(talvoJs.gzip / blankJs.gzip).toFixed(2)}x`);
+  } finally {
+    await browser?.close();
+    await talvoServer.close();
+    await blankServer.close();
+    for (const build of builds) await rm(build.out, { recursive: true, force: true });
+  }
+}
+
+await main();

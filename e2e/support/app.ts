@@ -1,0 +1,107 @@
+// Drives the Talvo web build as a person would: a phone-sized page in Chromium against the
+// reference backend, with the app's own English texts for what the screen should show.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { Page, Request } from 'playwright-core';
+
+import { startBackend, ensureWebBuild, type Backend } from './backend.ts';
+import { launchChromium, type RunningBrowser } from './browser.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The app's English texts, by translation key. */
+export const texts: Record<string, string> = JSON.parse(
+  readFileSync(join(root, 'app', 'assets', 'translate', 'en.json'), 'utf8'),
+) as Record<string, string>;
+
+export function text(key: string): string {
+  const value = texts[key];
+  if (value === undefined) throw new Error(`The translation key "${key}" is not in en.json.`);
+  return value;
+}
+
+export const PHONE = { width: 390, height: 844 };
+
+export interface Session {
+  backend: Backend;
+  browser: RunningBrowser;
+  page: Page;
+  /** Every request the page made to the API, in order. */
+  apiRequests: Request[];
+  /** URLs the app handed to the platform's URL launcher (window.open on the web). */
+  launched(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the web app if needed, starts a backend with a fresh data directory and Chromium at a
+ * phone-sized touch viewport, and opens the app. Nothing leaves the machine: requests to any
+ * host but the backend are answered locally.
+ */
+export async function openSession(executable: string): Promise<Session> {
+  ensureWebBuild();
+  const backend = await startBackend();
+  const browser = await launchChromium(executable, { viewport: PHONE, hasTouch: true, isMobile: true });
+  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.url });
+  await browser.context.route(
+    (url) => url.origin !== backend.url,
+    (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'outside' }),
+  );
+  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+  // The URL launcher hands links to the system; record them instead of leaving the app.
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { __launched: string[] }).__launched = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+  const apiRequests: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) apiRequests.push(request);
+  });
+  await page.goto(`${backend.url}/`);
+  return {
+    backend,
+    browser,
+    page,
+    apiRequests,
+    launched: () => page.evaluate(() => [...(window as unknown as { __launched: string[] }).__launched]),
+    close: async () => {
+      await browser.close();
+      await backend.dispose();
+    },
+  };
+}
+
+/** The element with a dotted testID. */
+export function byId(page: Page, id: string) {
+  return page.locator(`[data-testid="${id}"]`);
+}
+
+/** Leaves the intro on a first start and waits for the home page. */
+export async function passIntro(page: Page): Promise<void> {
+  await byId(page, 'intro.continue').click({ timeout: 30_000 });
+  await byId(page, 'home.input').waitFor({ timeout: 10_000 });
+}
+
+/** Types a question on the home page and sends it; resolves once the answer is on screen. */
+export async function askFromHome(page: Page, question: string): Promise<void> {
+  await byId(page, 'home.input').fill(question);
+  await byId(page, 'home.send').click();
+  await byId(page, 'message.bubble.bot.0').waitFor({ timeout: 10_000 });
+}
+
+/** The text of a bubble row. */
+export async function bubble(page: Page, side: 'user' | 'bot', index: number): Promise<string> {
+  return (await byId(page, `message.bubble.${side}.${index}`).innerText()).trim();
+}
+
+/** The drawer's entries from the top, as their texts. */
+export async function drawerEntries(page: Page): Promise<string[]> {
+  await byId(page, 'drawer.close').waitFor();
+  return (await page.locator('[data-testid^="drawer.entry."]').allInnerTexts()).map((entry) => entry.trim());
+}

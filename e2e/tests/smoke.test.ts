@@ -1,0 +1,48 @@
+import { rm } from 'node:fs/promises';
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { chromiumOrSkip, launchChromium } from '../support/browser.ts';
+import { exportWeb } from '../support/export_web.ts';
+import { startStaticServer } from '../support/static_server.ts';
+
+test('the web build starts in Chromium and shows the first route with no console error', async (t) => {
+  const executable = chromiumOrSkip(t);
+  if (executable === undefined) return;
+
+  // Until the reference backend serves the export, every API read answers with no data.
+  const server = await startStaticServer((request, response) => {
+    if (request.method !== 'GET') return false;
+    response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"data":[]}');
+    return true;
+  });
+  const browser = await launchChromium(executable);
+  let out: string | undefined;
+  try {
+    out = await exportWeb(`${server.origin}/api`);
+    server.root = out;
+
+    const page = await browser.context.newPage();
+    const problems: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') problems.push(`console.error: ${message.text()} (${message.location().url})`);
+    });
+    page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+    page.on('response', (response) => {
+      if (response.status() >= 400) problems.push(`HTTP ${response.status()}: ${response.url()}`);
+    });
+
+    await page.goto(`${server.origin}/`);
+    const route = page.getByTestId('route').first();
+    await route.waitFor({ state: 'visible', timeout: 30_000 });
+    assert.equal(await page.title(), 'Talvo');
+    assert.equal(await page.getByTestId('startup.failure').count(), 0);
+    // Give late start-up work (settings writes, the database worker) a moment to report.
+    await page.waitForTimeout(1000);
+    assert.deepEqual(problems, []);
+  } finally {
+    await browser.close();
+    await server.close();
+    if (out !== undefined) await rm(out, { recursive: true, force: true });
+  }
+});
