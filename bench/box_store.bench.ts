@@ -8,6 +8,8 @@ import { NodeFileSystem } from '@talvo/box-store/node';
 
 const fs = new NodeFileSystem();
 const ROUNDS = 7;
+/** Rounds run first and not counted, so both sides are measured with their code compiled. */
+const WARMUP = 3;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -20,14 +22,20 @@ async function time(run: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
-/** Runs both sides alternately, ROUNDS times each, and prints the medians and their ratio. */
+/**
+ * Runs both sides alternately, WARMUP + ROUNDS times each, each round on a fresh setup, and
+ * prints the medians of the counted rounds and their ratio.
+ */
 async function compare(name: string, goal: number, setup: () => Promise<{ ours: () => Promise<void>; raw: () => Promise<void> }>) {
   const ours: number[] = [];
   const raw: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < WARMUP + ROUNDS; round++) {
     const sides = await setup();
-    raw.push(await time(sides.raw));
-    ours.push(await time(sides.ours));
+    const rawTime = await time(sides.raw);
+    const ourTime = await time(sides.ours);
+    if (round < WARMUP) continue;
+    raw.push(rawTime);
+    ours.push(ourTime);
   }
   const ratio = median(ours) / median(raw);
   console.log(

@@ -1,13 +1,5 @@
 import { settleBoxFile, type BoxPaths } from './box_files';
-import {
-  FrameContentError,
-  FrameWriter,
-  checkKey,
-  compareKeys,
-  scanFrames,
-  type BadFrame,
-  type BoxKey,
-} from './codec';
+import { FrameContentError, FrameScanner, FrameWriter, checkKey, compareKeys, type BadFrame, type BoxKey } from './codec';
 import { BoxClosedError, BoxCompactionError, BoxCorruptError, BoxStoreError, BoxWriteError } from './errors';
 import type { FileAppender, FileLock, FileReader, FileSystem } from './file_system';
 
@@ -63,6 +55,10 @@ export type BoxEntries = Iterable<readonly [BoxKey, unknown]> | Readonly<Record<
  * it are kept apart, so a failed write is taken back by dropping its changes.
  */
 export class Box {
+  /**
+   * The committed state. Its iteration order is file order: a key whose frame is superseded is
+   * taken out and put back at the end, so compaction finds the live frames already sorted.
+   */
   private frames = new Map<BoxKey, FrameRef>();
   private readonly pending = new Map<BoxKey, Pending>();
   /** Visible keys in key order, built on first use and then kept up to date. */
@@ -76,7 +72,8 @@ export class Box {
   private needsCut = false;
   /** The box file may have been replaced; read it again before the next file work. */
   private needsResync = false;
-  private writer = new FrameWriter();
+  /** Made on the first write: many boxes are only read. */
+  private writer: FrameWriter | null = null;
   private readonly jobs: Job[] = [];
   private draining = false;
   private compaction: Promise<void> | null = null;
@@ -96,8 +93,7 @@ export class Box {
   /** Settles the box's files, reads the box file and repairs a torn end. The lock is held. */
   static async open(fs: FileSystem, name: string, paths: BoxPaths, lock: FileLock, hooks: BoxHooks): Promise<Box> {
     const box = new Box(fs, name, paths, lock, hooks);
-    await settleBoxFile(fs, paths);
-    await box.openHandles();
+    await box.openHandles(await settleBoxFile(fs, paths));
     try {
       const bytes = await box.reader!.readAll();
       const bad = box.index(bytes);
@@ -261,6 +257,8 @@ export class Box {
         ref.offset = offset;
         ref.length = length;
         ref.value = change.value;
+        this.frames.delete(change.key);
+        this.frames.set(change.key, ref);
       } else {
         this.frames.set(change.key, { offset, length, value: change.value });
       }
@@ -291,33 +289,33 @@ export class Box {
   private index(bytes: Uint8Array): BadFrame | undefined {
     const frames = new Map<BoxKey, FrameRef>();
     let obsolete = 0;
-    let scan;
+    const scanner = new FrameScanner(bytes);
     try {
-      scan = scanFrames(bytes, (key, value, deleted, offset, length) => {
-        const ref = frames.get(key);
-        if (deleted) {
-          if (ref) {
-            frames.delete(key);
-            obsolete++;
-          }
-        } else if (ref) {
-          obsolete++;
-          ref.offset = offset;
-          ref.length = length;
-          ref.value = value;
-        } else {
-          frames.set(key, { offset, length, value });
+      // One map operation per frame of a new key; a superseded key is moved to the end.
+      while (scanner.next()) {
+        const key = scanner.key;
+        if (scanner.deleted) {
+          if (frames.delete(key)) obsolete++;
+          continue;
         }
-      });
+        const ref: FrameRef = { offset: scanner.frameOffset, length: scanner.frameLength, value: scanner.value };
+        const size = frames.size;
+        frames.set(key, ref);
+        if (frames.size === size) {
+          obsolete++;
+          frames.delete(key);
+          frames.set(key, ref);
+        }
+      }
     } catch (error) {
       if (error instanceof FrameContentError) throw new BoxCorruptError(this.paths.box, error.offset, error.reason);
       throw error;
     }
     this.frames = frames;
     this.obsolete = obsolete;
-    this.writeOffset = scan.end;
+    this.writeOffset = scanner.end;
     this.sorted = null;
-    return scan.bad;
+    return scanner.bad;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -347,7 +345,7 @@ export class Box {
       await this.prepareFiles().catch((error: unknown) => {
         throw new BoxWriteError(this.paths.box, error);
       });
-      const writer = this.writer;
+      const writer = (this.writer ??= new FrameWriter());
       writer.reset();
       const lengths = changes.map((change) => writer.writeFrame(change.key, change.value, change.deleted));
       try {
@@ -355,7 +353,7 @@ export class Box {
       } catch (error) {
         throw new BoxWriteError(this.paths.box, error, await this.cutBack());
       } finally {
-        if (writer.buffer.length > KEEP_BUFFER_LIMIT) this.writer = new FrameWriter();
+        if (writer.buffer.length > KEEP_BUFFER_LIMIT) this.writer = null;
       }
       this.commit(changes, lengths);
     } catch (error) {
@@ -415,7 +413,13 @@ export class Box {
   }
 
   private async compactNow(): Promise<void> {
-    const live = [...this.frames.values()].sort((a, b) => a.offset - b.offset);
+    const live = [...this.frames.values()];
+    for (let i = 1; i < live.length; i++) {
+      if (live[i - 1]!.offset > live[i]!.offset) {
+        live.sort((a, b) => a.offset - b.offset); // not expected: `frames` is kept in file order
+        break;
+      }
+    }
     await this.replaceFile(live, true);
     this.obsolete = 0;
   }
@@ -465,8 +469,7 @@ export class Box {
   /** Re-reads the box file after a failure that may have replaced it. Values stay as they are. */
   private async resync(): Promise<void> {
     await this.closeHandles();
-    await settleBoxFile(this.fs, this.paths);
-    await this.openHandles();
+    await this.openHandles(await settleBoxFile(this.fs, this.paths));
     const previous = this.frames;
     const bad = this.index(await this.reader!.readAll());
     for (const [key, ref] of this.frames) {
@@ -477,74 +480,130 @@ export class Box {
     this.needsResync = false;
   }
 
-  private async openHandles(): Promise<void> {
-    this.appender = await this.fs.openAppender(this.paths.box);
-    try {
-      this.reader = await this.fs.openReader(this.paths.box);
-    } catch (error) {
+  /**
+   * Opens the box file for appending and for reading. When it is known to exist both are opened
+   * at once; otherwise the appender goes first, since it creates the file.
+   */
+  private async openHandles(exists = false): Promise<void> {
+    const { fs, paths } = this;
+    if (!exists) {
+      this.appender = await fs.openAppender(paths.box);
+      try {
+        this.reader = await fs.openReader(paths.box);
+      } catch (error) {
+        await this.closeHandles();
+        throw error;
+      }
+      return;
+    }
+    const [appender, reader] = await Promise.allSettled([fs.openAppender(paths.box), fs.openReader(paths.box)]);
+    if (appender.status === 'fulfilled') this.appender = appender.value;
+    if (reader.status === 'fulfilled') this.reader = reader.value;
+    const failed = appender.status === 'rejected' ? appender : reader.status === 'rejected' ? reader : undefined;
+    if (failed !== undefined) {
       await this.closeHandles();
-      throw error;
+      throw failed.reason;
     }
   }
 
-  /** Closes both handles; returns the first failure instead of throwing it. */
+  /** Closes both handles at once; returns the first failure instead of throwing it. */
   private async closeHandles(): Promise<unknown> {
-    const handles = [this.reader, this.appender];
+    const handles = [this.reader, this.appender].filter((handle) => handle !== null);
     this.reader = null;
     this.appender = null;
-    let failure: unknown;
-    for (const handle of handles) {
-      if (handle === null) continue;
-      try {
-        await handle.close();
-      } catch (error) {
-        failure ??= error;
-      }
-    }
-    return failure;
+    if (handles.length === 0) return undefined;
+    const results = await Promise.allSettled(handles.map((handle) => handle.close()));
+    return results.find((result) => result.status === 'rejected')?.reason;
   }
 }
 
+/** Chunk reads kept in flight ahead of the one being copied, so the copy does not wait on each. */
+const READ_AHEAD = 2;
+
 /**
- * Copies `ranges` (ascending, not overlapping) of the file behind `reader`, reading chunks of
- * at least 64000 bytes and handing on batches of at least 64000 bytes, and once more at the end.
+ * Copies `ranges` (ascending, not overlapping) of the file behind `reader`, back to back. Ranges
+ * that follow each other without a gap are copied as one run. The file is read in chunks of
+ * 64000 bytes, each starting at the first byte still needed, with the next chunks already being
+ * read; the bytes go out through `write` in batches of exactly 64000 and once more at the end,
+ * one write at a time, overlapping the reads. Rejects when the file ends before a range does.
  */
 export async function copyRanges(
   reader: FileReader,
   ranges: readonly { offset: number; length: number }[],
   write: (bytes: Uint8Array) => Promise<void>,
 ): Promise<number> {
-  let chunk: Uint8Array = new Uint8Array(0);
-  let chunkStart = 0;
-  const batch = new Uint8Array(COPY_CHUNK * 2);
-  let waiting = 0;
-  let total = 0;
+  const runs: { offset: number; end: number }[] = [];
   for (const { offset, length } of ranges) {
-    if (offset < chunkStart || offset + length > chunkStart + chunk.length) {
-      chunk = await reader.read(offset, Math.max(COPY_CHUNK, length));
-      chunkStart = offset;
-      if (chunk.length < length) {
-        throw new BoxStoreError(`the box file ends before the frame at byte ${offset} (${length} bytes) it should hold`);
-      }
-    }
-    const bytes = chunk.subarray(offset - chunkStart, offset - chunkStart + length);
-    if (waiting + length > batch.length) {
-      await write(batch.subarray(0, waiting));
-      waiting = 0;
-    }
-    if (length > batch.length) {
-      await write(bytes);
-    } else {
-      batch.set(bytes, waiting);
-      waiting += length;
-      if (waiting >= COPY_CHUNK) {
-        await write(batch.subarray(0, waiting));
-        waiting = 0;
-      }
-    }
-    total += length;
+    const last = runs[runs.length - 1];
+    if (last !== undefined && last.end === offset) last.end += length;
+    else if (length > 0) runs.push({ offset, end: offset + length });
   }
-  if (waiting > 0) await write(batch.subarray(0, waiting));
-  return total;
-}
+  const starts: number[] = [];
+  let covered = -1;
+  for (const run of runs) {
+    for (let at = Math.max(run.offset, covered); at < run.end; at = covered) {
+      starts.push(at);
+      covered = at + COPY_CHUNK;
+    }
+  }
 
+  const reads: (Promise<Uint8Array> | undefined)[] = [];
+  const startRead = (index: number) => {
+    if (index >= starts.length || reads[index] !== undefined) return;
+    const read = reader.read(starts[index]!, COPY_CHUNK);
+    read.catch(() => undefined); // awaited below, or settled before the copy returns
+    reads[index] = read;
+  };
+  const batches = [new Uint8Array(COPY_CHUNK), new Uint8Array(COPY_CHUNK)];
+  let batch = batches[0]!;
+  let waiting = 0;
+  let writing: Promise<void> | undefined;
+  const flush = async () => {
+    if (writing !== undefined) await writing;
+    writing = write(batch.subarray(0, waiting));
+    writing.catch(() => undefined); // awaited by the next flush, or settled before the copy returns
+    batch = batch === batches[0] ? batches[1]! : batches[0]!;
+    waiting = 0;
+  };
+
+  let total = 0;
+  try {
+    let index = -1;
+    let chunk: Uint8Array = new Uint8Array(0);
+    let chunkStart = 0;
+    for (const run of runs) {
+      let at = run.offset;
+      while (at < run.end) {
+        if (index < 0 || at >= chunkStart + COPY_CHUNK) {
+          index++;
+          for (let ahead = index; ahead <= index + READ_AHEAD; ahead++) startRead(ahead);
+          chunk = await reads[index]!;
+          reads[index] = undefined;
+          chunkStart = starts[index]!;
+        }
+        const available = chunkStart + chunk.length;
+        if (at >= available) {
+          const frame = ranges.find(({ offset, length }) => offset + length > at)!;
+          throw new BoxStoreError(
+            `the box file ends before the frame at byte ${frame.offset} (${frame.length} bytes) it should hold`,
+          );
+        }
+        const stop = Math.min(run.end, available);
+        while (at < stop) {
+          const take = Math.min(stop - at, COPY_CHUNK - waiting);
+          batch.set(chunk.subarray(at - chunkStart, at - chunkStart + take), waiting);
+          waiting += take;
+          at += take;
+          total += take;
+          if (waiting === COPY_CHUNK) await flush();
+        }
+      }
+    }
+    if (waiting > 0) await flush();
+    if (writing !== undefined) await writing;
+    return total;
+  } finally {
+    // Nothing may still run on the handles when the caller goes on to close them.
+    await Promise.allSettled([writing, ...reads].filter((pending) => pending !== undefined));
+  }
+}

@@ -36,9 +36,12 @@ export function boxPaths(directory: string, name: string, separator: string): Bo
  * Decides which file holds the box. With a box file present, a compaction file beside it is an
  * unfinished copy and is deleted; with only a compaction file, the compaction got as far as
  * removing the old box file, so the compaction file becomes the box file. With neither, the box
- * file is created when it is opened for appending.
+ * file is created when it is opened for appending. Resolves to whether the box file exists now.
  */
-export async function settleBoxFile(fs: FileSystem, paths: BoxPaths): Promise<void> {
-  if (await fs.exists(paths.box)) await fs.deleteFile(paths.compaction);
-  else if (await fs.exists(paths.compaction)) await fs.rename(paths.compaction, paths.box);
+export async function settleBoxFile(fs: FileSystem, paths: BoxPaths): Promise<boolean> {
+  const [box, compaction] = await Promise.all([fs.exists(paths.box), fs.exists(paths.compaction)]);
+  if (!compaction) return box;
+  if (box) await fs.deleteFile(paths.compaction);
+  else await fs.rename(paths.compaction, paths.box);
+  return true;
 }

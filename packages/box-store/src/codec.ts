@@ -391,6 +391,64 @@ export type FrameVisitor = (key: BoxKey, value: unknown, deleted: boolean, offse
 
 const fatalDecoder = new TextDecoder('utf-8', { fatal: true });
 
+/** Texts of at most this many bytes that are pure ASCII are built straight from the bytes. */
+const SHORT_TEXT = 16;
+
+const fromCodes = String.fromCharCode as (...codes: (number | undefined)[]) => string;
+
+/**
+ * The ASCII text in `b[s, s + n)`, n from 0 to 16, built in one call. Keys and most values are
+ * short: appending char by char allocates a string per char, and a TextDecoder call costs more
+ * than the whole text.
+ */
+function shortAscii(b: Uint8Array, s: number, n: number): string {
+  switch (n) {
+    case 0: return '';
+    case 1: return fromCodes(b[s]);
+    case 2: return fromCodes(b[s], b[s + 1]);
+    case 3: return fromCodes(b[s], b[s + 1], b[s + 2]);
+    case 4: return fromCodes(b[s], b[s + 1], b[s + 2], b[s + 3]);
+    case 5: return fromCodes(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4]);
+    case 6: return fromCodes(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5]);
+    case 7: return fromCodes(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6]);
+    case 8: return fromCodes(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7]);
+    case 9:
+      return fromCodes(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8]);
+    case 10:
+      return fromCodes(b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9]);
+    case 11:
+      return fromCodes(
+        b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10],
+      );
+    case 12:
+      return fromCodes(
+        b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10],
+        b[s + 11],
+      );
+    case 13:
+      return fromCodes(
+        b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10],
+        b[s + 11], b[s + 12],
+      );
+    case 14:
+      return fromCodes(
+        b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10],
+        b[s + 11], b[s + 12], b[s + 13],
+      );
+    case 15:
+      return fromCodes(
+        b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10],
+        b[s + 11], b[s + 12], b[s + 13], b[s + 14],
+      );
+    default:
+      return fromCodes(
+        b[s], b[s + 1], b[s + 2], b[s + 3], b[s + 4], b[s + 5], b[s + 6], b[s + 7], b[s + 8], b[s + 9], b[s + 10],
+        b[s + 11], b[s + 12], b[s + 13], b[s + 14], b[s + 15],
+      );
+  }
+}
+
+/** Reads the fields of one frame at a time from the bytes of a whole file, without copying them. */
 class Reader {
   readonly view: DataView;
   p = 0;
@@ -432,22 +490,14 @@ class Reader {
     this.need(length);
     const b = this.b;
     const start = this.p;
-    this.p += length;
-    if (length <= 24) {
-      let s = '';
-      for (let i = start; i < start + length; i++) {
-        const c = b[i]!;
-        if (c >= 0x80) return this.decodeSlow(start, length);
-        s += String.fromCharCode(c);
-      }
-      return s;
+    this.p = start + length;
+    if (length <= SHORT_TEXT) {
+      let bits = 0;
+      for (let i = start; i < start + length; i++) bits |= b[i]!;
+      if (bits < 0x80) return shortAscii(b, start, length);
     }
-    return this.decodeSlow(start, length);
-  }
-
-  private decodeSlow(start: number, length: number): string {
     try {
-      return fatalDecoder.decode(this.b.subarray(start, start + length));
+      return fatalDecoder.decode(b.subarray(start, start + length));
     } catch {
       return this.fail('a text is not valid UTF-8');
     }
@@ -455,8 +505,8 @@ class Reader {
 
   key(): BoxKey {
     const kind = this.u8();
-    if (kind === KEY_INTEGER) return this.u32();
     if (kind === KEY_TEXT) return this.utf8(this.u8());
+    if (kind === KEY_INTEGER) return this.u32();
     return this.fail(`unknown key type ${kind}`);
   }
 
@@ -552,36 +602,67 @@ class Reader {
 }
 
 /**
+ * Parses the frames of a file's bytes one at a time from offset 0. Each `next()` that returns
+ * true leaves the frame's fields in `key`, `value`, `deleted`, `frameOffset` and `frameLength`.
+ * It returns false at the end of the bytes, or at the first torn or damaged frame (cut short,
+ * length below 8, checksum mismatch), which it leaves in `bad`; it throws `FrameContentError`
+ * for a frame whose checksum is right but whose content cannot be read.
+ */
+export class FrameScanner {
+  /** End of the last good frame: where the next frame is parsed, or belongs. */
+  end = 0;
+  bad: BadFrame | undefined;
+  key: BoxKey = 0;
+  /** Undefined for a deletion frame. */
+  value: unknown;
+  deleted = false;
+  frameOffset = 0;
+  frameLength = 0;
+  private readonly reader: Reader;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.reader = new Reader(bytes);
+  }
+
+  next(): boolean {
+    const { bytes, reader } = this;
+    const p = this.end;
+    const left = bytes.length - p;
+    if (left === 0 || this.bad !== undefined) return false;
+    if (left < 4) return this.stop(p, `only ${left} bytes left for a frame length`);
+    const view = reader.view;
+    const length = view.getUint32(p, true);
+    if (length < MIN_FRAME_LENGTH) return this.stop(p, `frame length ${length} is below 8`);
+    if (length > left) return this.stop(p, `frame of ${length} bytes is cut off after ${left} bytes`);
+    const bodyEnd = p + length - 4;
+    if (crc32(bytes, p, bodyEnd) !== view.getUint32(bodyEnd, true)) return this.stop(p, 'checksum mismatch');
+    reader.frame = p;
+    reader.p = p + 4;
+    reader.end = bodyEnd;
+    this.key = reader.key();
+    this.deleted = reader.p === bodyEnd;
+    this.value = this.deleted ? undefined : reader.value();
+    this.frameOffset = p;
+    this.frameLength = length;
+    this.end = p + length;
+    return true;
+  }
+
+  private stop(offset: number, reason: string): false {
+    this.bad = { offset, reason };
+    return false;
+  }
+}
+
+/**
  * Parses frames from offset 0 and hands every good one to `visit`. Stops at the first torn or
  * damaged frame (cut short, length below 8, checksum mismatch) and reports it; throws
  * `FrameContentError` for a frame whose checksum is right but whose content cannot be read.
  */
 export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): ScanResult {
-  const reader = new Reader(bytes);
-  const view = reader.view;
-  const size = bytes.length;
-  let p = 0;
-  while (p < size) {
-    const left = size - p;
-    if (left < 4) return { end: p, bad: { offset: p, reason: `only ${left} bytes left for a frame length` } };
-    const length = view.getUint32(p, true);
-    if (length < MIN_FRAME_LENGTH) return { end: p, bad: { offset: p, reason: `frame length ${length} is below 8` } };
-    if (length > left) {
-      return { end: p, bad: { offset: p, reason: `frame of ${length} bytes is cut off after ${left} bytes` } };
-    }
-    const bodyEnd = p + length - 4;
-    if (crc32(bytes, p, bodyEnd) !== view.getUint32(bodyEnd, true)) {
-      return { end: p, bad: { offset: p, reason: 'checksum mismatch' } };
-    }
-    reader.frame = p;
-    reader.p = p + 4;
-    reader.end = bodyEnd;
-    const key = reader.key();
-    if (reader.p === bodyEnd) visit(key, undefined, true, p, length);
-    else visit(key, reader.value(), false, p, length);
-    p += length;
-  }
-  return { end: p };
+  const scanner = new FrameScanner(bytes);
+  while (scanner.next()) visit(scanner.key, scanner.value, scanner.deleted, scanner.frameOffset, scanner.frameLength);
+  return scanner.bad === undefined ? { end: scanner.end } : { end: scanner.end, bad: scanner.bad };
 }
 
 /** Decodes the value of one frame; for tests and tools. */

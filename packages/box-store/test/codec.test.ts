@@ -161,6 +161,18 @@ test('the encoding buffer starts at 4096 bytes and grows to the next power of tw
   assert.equal(decodeFrame(writer.bytes().slice(first)).value, 'x'.repeat(100));
 });
 
+test('texts of every short length read back exactly, ASCII or not, as keys and as values', () => {
+  const samples: string[] = [];
+  for (let n = 0; n <= 40; n++) {
+    const plain = Array.from({ length: n }, (_, i) => String.fromCharCode(32 + ((i * 7) % 95))).join('');
+    samples.push(plain);
+    if (n > 0) samples.push(`${plain.slice(0, n >> 1)}é${plain.slice((n >> 1) + 1)}`, `${plain.slice(1)}\u{1F600}`, `${plain.slice(1)}\x7f`);
+  }
+  for (const text of samples) {
+    assert.deepEqual(decodeFrame(encodeFrame(text, text)), { key: text, value: text, deleted: false }, JSON.stringify(text));
+  }
+});
+
 test('a frame whose checksum is right but whose content cannot be read is a content error', () => {
   const body = (value: number[]) => Uint8Array.from(withCrc([4 + value.length + 4, 0, 0, 0, ...value]));
   const cases: [string, number[], RegExp][] = [
@@ -168,6 +180,8 @@ test('a frame whose checksum is right but whose content cannot be read is a cont
     ['value type 13', [0, 1, 0, 0, 0, 13], /unknown value type 13/],
     ['text running past the frame', [0, 1, 0, 0, 0, 4, 9, 0, 0, 0, 65], /past the end of the frame/],
     ['invalid UTF-8', [0, 1, 0, 0, 0, 4, 2, 0, 0, 0, 0xc3, 0x28], /not valid UTF-8/],
+    ['a lone high byte in a short key', [1, 3, 0x61, 0x80, 0x62, 0], /not valid UTF-8/],
+    ['invalid UTF-8 in a long text', [0, 1, 0, 0, 0, 4, 20, 0, 0, 0, ...ascii('x'.repeat(19)), 0xff], /not valid UTF-8/],
     ['big integer that is not decimal', [0, 1, 0, 0, 0, 17, 2, 0x31, 0x78], /not a decimal number/],
   ];
   for (const [name, bytes, reason] of cases) {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { encodeFrame } from '../src/index';
+import { copyRanges } from '../src/box';
+import { BoxStoreError, COPY_CHUNK, encodeDeletion, encodeFrame } from '../src/index';
 import { NodeFileSystem } from '../src/node';
 import { FaultyFileSystem } from './support/faulty_fs';
 import { entriesOf, openIn, tempDir } from './support/temp';
@@ -131,4 +132,73 @@ test('a file operation failing at any point: memory is rolled back, the file hol
     );
     await reopened.store.closeAll();
   }
+});
+
+test('compaction copies the live frames in the order they were last written, whether read at open or put since', async () => {
+  const dir = await tempDir();
+  await writeFile(
+    join(dir, 'order.box'),
+    Buffer.concat([encodeFrame('a', 1), encodeFrame('b', 1), encodeFrame('c', 1), encodeFrame('a', 2), encodeDeletion('c')]),
+  );
+  const { store, box } = await openIn(dir, 'Order');
+  await box.put('b', 2);
+  await box.put('d', 1);
+  await box.put('a', 3);
+  await box.compact();
+  const expected = [encodeFrame('b', 2), encodeFrame('d', 1), encodeFrame('a', 3)];
+  assert.deepEqual([...(await readFile(box.path))], [...Buffer.concat(expected)]);
+  await box.put('b', 3);
+  await box.compact();
+  assert.deepEqual([...(await readFile(box.path))], [...Buffer.concat([expected[1]!, expected[2]!, encodeFrame('b', 3)])]);
+  await store.closeAll();
+});
+
+test('copying ranges: reads of 64000 bytes, writes of exactly 64000 bytes until the last, bytes unchanged', async () => {
+  const dir = await tempDir();
+  const path = join(dir, 'source');
+  const source = Buffer.alloc(400_000);
+  for (let i = 0; i < source.length; i++) source[i] = (i * 31 + (i >> 8)) & 0xff;
+  await writeFile(path, source);
+  const cases: [string, { offset: number; length: number }[]][] = [
+    ['nothing', []],
+    ['one small range', [{ offset: 5, length: 10 }]],
+    ['adjacent small ranges across chunk ends', Array.from({ length: 3000 }, (_, i) => ({ offset: 1000 + i * 100, length: 100 }))],
+    ['scattered ranges', Array.from({ length: 2000 }, (_, i) => ({ offset: i * 199, length: 1 + (i % 150) }))],
+    ['ranges larger than a chunk', [{ offset: 3, length: 150_000 }, { offset: 150_010, length: 64_000 }, { offset: 300_000, length: 100_000 }]],
+  ];
+  for (const [name, ranges] of cases) {
+    const reader = await new NodeFileSystem().openReader(path);
+    const reads: number[] = [];
+    const logged = { ...reader, read: (position: number, length: number) => (reads.push(length), reader.read(position, length)) };
+    const writes: Uint8Array[] = [];
+    const total = await copyRanges(logged, ranges, async (bytes) => {
+      writes.push(bytes.slice());
+    });
+    await reader.close();
+    const expected = Buffer.concat(ranges.map(({ offset, length }) => source.subarray(offset, offset + length)));
+    assert.equal(total, expected.length, name);
+    assert.deepEqual(Buffer.concat(writes), expected, name);
+    assert.ok(writes.slice(0, -1).every((bytes) => bytes.length === COPY_CHUNK), `${name}: batch sizes`);
+    assert.ok(writes.length === 0 || (writes.at(-1)!.length > 0 && writes.at(-1)!.length <= COPY_CHUNK), name);
+    assert.ok(reads.every((length) => length === COPY_CHUNK), `${name}: read sizes`);
+    assert.ok(reads.length <= Math.ceil(expected.length / COPY_CHUNK) + ranges.length, `${name}: ${reads.length} reads`);
+  }
+});
+
+test('a compaction that finds the box file shorter than a live frame fails and leaves the box file as it was', async () => {
+  const dir = await tempDir();
+  const { store, box } = await openIn(dir, 'Short');
+  await box.putAll(Array.from({ length: 5000 }, (_, i) => [`key ${i}`, `value ${i}`] as const));
+  const whole = await readFile(box.path);
+  const cut = whole.subarray(0, whole.length - 30);
+  await writeFile(box.path, cut); // changed behind the store's back
+  await assert.rejects(box.compact(), (error: unknown) => {
+    assert.ok(error instanceof BoxStoreError);
+    assert.match(error.message, /ends before the frame at byte \d+ \(\d+ bytes\)/);
+    return true;
+  });
+  assert.deepEqual(await readFile(box.path), cut);
+  assert.deepEqual((await readdir(dir)).sort(), ['short.box', 'short.lock']);
+  assert.equal(box.get('key 4999'), 'value 4999');
+  await store.closeAll();
 });

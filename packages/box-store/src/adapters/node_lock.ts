@@ -17,10 +17,14 @@
  * Limits: the directory must be on a local file system shared by processes of one machine and
  * one pid namespace; elsewhere (network drives, containers with their own pids) liveness cannot
  * be judged.
+ *
+ * The file calls here are synchronous: each one touches a file of a few dozen bytes on a local
+ * disk and takes microseconds, while a round trip through libuv's thread pool costs a hundred
+ * times that, and taking the lock is on the path of every box open. The start identity of this
+ * process is read once; /proc is only read for another process, when a lock file already exists.
  */
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import * as fs from 'node:fs/promises';
+import * as fs from 'node:fs';
 import { LockUnavailableError, type FileLock } from '../file_system';
 
 interface LockRecord {
@@ -36,12 +40,12 @@ const MAX_SKIPPED_CLAIMS = 8;
 export async function acquireNodeLock(path: string): Promise<FileLock> {
   const token = randomBytes(8).toString('hex');
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-    if (await createExclusive(path, record(token, 0), token)) return new NodeLock(path, token);
-    const seen = await readOrNull(path);
+    if (createExclusive(path, record(token, 0), token)) return new NodeLock(path, token);
+    const seen = readOrNull(path);
     if (seen === null) continue; // released meanwhile
     const holder = parseRecord(seen);
     if (holder !== null && isAlive(holder)) throw new LockUnavailableError(path, `process ${holder.pid}`);
-    const outcome = await takeOver(path, seen, holder?.gen ?? 0, token);
+    const outcome = takeOver(path, seen, holder?.gen ?? 0, token);
     if (outcome === 'taken') return new NodeLock(path, token);
     if (outcome !== 'retry') throw outcome;
   }
@@ -55,58 +59,53 @@ class NodeLock implements FileLock {
   ) {}
 
   async release(): Promise<void> {
-    const current = await readOrNull(this.path);
-    if (current !== null && parseRecord(current)?.token === this.token) await unlinkIfPresent(this.path);
+    const current = readOrNull(this.path);
+    if (current !== null && parseRecord(current)?.token === this.token) unlinkIfPresent(this.path);
   }
 }
 
-async function takeOver(
-  path: string,
-  stale: Buffer,
-  gen: number,
-  token: string,
-): Promise<'taken' | 'retry' | LockUnavailableError> {
+function takeOver(path: string, stale: Buffer, gen: number, token: string): 'taken' | 'retry' | LockUnavailableError {
   for (let next = gen + 1; next <= gen + MAX_SKIPPED_CLAIMS; next++) {
     const claim = `${path}.${next}`;
     const mine = record(token, next);
-    if (!(await createExclusive(claim, mine, token))) {
-      const claimer = parseRecord((await readOrNull(claim)) ?? Buffer.alloc(0));
+    if (!createExclusive(claim, mine, token)) {
+      const claimer = parseRecord(readOrNull(claim) ?? Buffer.alloc(0));
       if (claimer !== null && isAlive(claimer)) {
         return new LockUnavailableError(path, `process ${claimer.pid}, which is taking over a stale lock`);
       }
       continue;
     }
     try {
-      const now = await readOrNull(path);
+      const now = readOrNull(path);
       if (now === null || !now.equals(stale)) return 'retry';
       const temporary = `${path}.${token}.tmp`;
-      await fs.writeFile(temporary, mine);
-      await fs.rename(temporary, path);
+      fs.writeFileSync(temporary, mine);
+      fs.renameSync(temporary, path);
       return 'taken';
     } finally {
-      await unlinkIfPresent(claim);
+      unlinkIfPresent(claim);
     }
   }
   return 'retry';
 }
 
 /** Creates `path` with `content` unless it exists: written aside, then hard-linked into place. */
-async function createExclusive(path: string, content: string, token: string): Promise<boolean> {
+function createExclusive(path: string, content: string, token: string): boolean {
   const temporary = `${path}.${token}.tmp`;
-  await fs.writeFile(temporary, content);
+  fs.writeFileSync(temporary, content);
   try {
-    await fs.link(temporary, path);
+    fs.linkSync(temporary, path);
     return true;
   } catch (error) {
     if (codeOf(error) === 'EEXIST') return false;
     throw error;
   } finally {
-    await unlinkIfPresent(temporary);
+    unlinkIfPresent(temporary);
   }
 }
 
 function record(token: string, gen: number): string {
-  const entry: LockRecord = { pid: process.pid, start: startIdentity(process.pid), token, gen };
+  const entry: LockRecord = { pid: process.pid, start: ownIdentity(), token, gen };
   return `${JSON.stringify(entry)}\n`;
 }
 
@@ -124,7 +123,7 @@ function parseRecord(bytes: Buffer): LockRecord | null {
 
 /** Whether the process that wrote `holder` is still running. */
 function isAlive(holder: LockRecord): boolean {
-  if (holder.pid === process.pid) return holder.start === '' || holder.start === startIdentity(process.pid);
+  if (holder.pid === process.pid) return holder.start === '' || holder.start === ownIdentity();
   try {
     process.kill(holder.pid, 0);
   } catch (error) {
@@ -136,13 +135,20 @@ function isAlive(holder: LockRecord): boolean {
 }
 
 let bootId: string | undefined;
+let ownStart: string | undefined;
+
+/** The start identity of this process, which does not change while it runs. */
+function ownIdentity(): string {
+  ownStart ??= startIdentity(process.pid);
+  return ownStart;
+}
 
 /** Boot id and start time of a process on Linux; empty where /proc does not tell. */
 function startIdentity(pid: number): string {
   if (process.platform !== 'linux') return '';
   try {
-    bootId ??= readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    bootId ??= fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return `${bootId}:${fields[19] ?? ''}`;
   } catch (error) {
@@ -151,18 +157,18 @@ function startIdentity(pid: number): string {
   }
 }
 
-async function readOrNull(path: string): Promise<Buffer | null> {
+function readOrNull(path: string): Buffer | null {
   try {
-    return await fs.readFile(path);
+    return fs.readFileSync(path);
   } catch (error) {
     if (codeOf(error) === 'ENOENT') return null;
     throw error;
   }
 }
 
-async function unlinkIfPresent(path: string): Promise<void> {
+function unlinkIfPresent(path: string): void {
   try {
-    await fs.unlink(path);
+    fs.unlinkSync(path);
   } catch (error) {
     if (codeOf(error) !== 'ENOENT') throw error;
   }
