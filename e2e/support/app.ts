@@ -90,9 +90,18 @@ export async function passIntro(page: Page): Promise<void> {
 
 /** Types a question on the home page and sends it; resolves once the answer is on screen. */
 export async function askFromHome(page: Page, question: string): Promise<void> {
-  await byId(page, 'home.input').fill(question);
+  await typeInto(page, 'home.input', question);
   await byId(page, 'home.send').click();
   await byId(page, 'message.bubble.bot.0').waitFor({ timeout: 10_000 });
+}
+
+/** Clicks into a field, clears it and types `value` key by key, as a person would. */
+export async function typeInto(page: Page, id: string, value: string): Promise<void> {
+  const field = byId(page, id);
+  await field.click();
+  await field.press('ControlOrMeta+a');
+  await field.press('Backspace');
+  await page.keyboard.type(value);
 }
 
 /** The text of a bubble row. */

@@ -62,6 +62,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       ...options.env,
     },
   });
+  // A test run that ends abruptly must not leave its server behind.
+  const killOnExit = (): void => {
+    child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
+  child.once('exit', () => process.off('exit', killOnExit));
   const port = await waitForAddress(child);
   const url = `http://127.0.0.1:${port}`;
   await waitUntilAnswering(url);

@@ -13,6 +13,7 @@ import {
   BackHandler,
   Easing,
   KeyboardAvoidingView,
+  type GestureResponderEvent,
   PanResponder,
   Platform,
   Pressable,
@@ -265,12 +266,23 @@ export function CommonScaffold({
     <View
       style={styles.fill}
       testID="scaffold.tapArea"
-      onStartShouldSetResponder={() => true}
+      onStartShouldSetResponder={(event) => !startsOnTextField(event)}
       onResponderRelease={() => ViewUtils.hideKeyboard(context)}
     >
       {scaffold}
     </View>
   );
+}
+
+/**
+ * On the web a text field takes no part in the responder system, so a press on it would reach
+ * this tap area, whose release closes the keyboard the press just opened: such a press is the
+ * field's own.
+ */
+function startsOnTextField(event: GestureResponderEvent): boolean {
+  if (Platform.OS !== 'web') return false;
+  const target = event.target as unknown as { tagName?: unknown; isContentEditable?: unknown } | null;
+  return target !== null && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable === true);
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,126 @@
+import { memo, useCallback, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import IcClose from '../../../../assets/icons/ic_close.svg';
+import { NoDataComp } from '../../../core/widgets/nodata_comp';
+import { useBuildContext } from '../../../kelp_basic/extensions/use_build_context';
+import { useRead, useWatch } from '../../../kelp_basic/libs/notifier/provider';
+import type { ConversationModel } from '../../../models/conversation_model';
+import { HomeVM } from '../home_vm';
+
+/** One conversation of the drawer: its preview text; a tap reopens it. */
+const DrawerEntry = memo(function DrawerEntry({
+  conversation,
+  index,
+}: {
+  conversation: ConversationModel;
+  index: number;
+}): ReactElement {
+  const { t } = useTranslation();
+  const vm = useRead(HomeVM);
+  const open = useCallback(() => vm.goToMessage(conversation), [vm, conversation]);
+  return (
+    <Pressable
+      testID={`drawer.entry.${index}`}
+      accessibilityRole="button"
+      onPress={open}
+      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+      android_ripple={{ color: '#D6D6D6' }}
+    >
+      <View style={styles.entryRow}>
+        <Text style={styles.entryText} numberOfLines={2}>
+          {conversation.previewText ?? t('noData')}
+        </Text>
+      </View>
+    </Pressable>
+  );
+});
+
+/**
+ * The home page's side drawer: the device's conversations, the newest (the last listed) at the
+ * top. It follows the home view model and rebuilds at each of its notifications.
+ */
+export function DrawerComp(): ReactElement {
+  const { t } = useTranslation();
+  const context = useBuildContext();
+  const vm = useWatch(HomeVM);
+  const conversations = vm.conversations;
+  const count = conversations.length;
+  const renderItem = useCallback(
+    ({ index }: ListRenderItemInfo<ConversationModel>) => {
+      const conversation = conversations[count - 1 - index];
+      return conversation === undefined ? null : <DrawerEntry conversation={conversation} index={index} />;
+    },
+    [conversations, count],
+  );
+  return (
+    <SafeAreaView style={styles.panel} edges={['top', 'bottom', 'left']} testID="drawer">
+      <View style={styles.head}>
+        <Text style={styles.title}>Talvo</Text>
+        <Pressable
+          testID="drawer.close"
+          accessibilityRole="button"
+          accessibilityLabel={t('a11y_close')}
+          hitSlop={8}
+          style={styles.close}
+          onPress={context.popCallback}
+        >
+          <IcClose width={24} height={24} />
+        </Pressable>
+      </View>
+      <View style={styles.line} />
+      {count === 0 ? (
+        <View style={styles.empty}>
+          <NoDataComp />
+        </View>
+      ) : (
+        <FlatList
+          testID="drawer.list"
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          // Entry i shows the conversation at position i of the reversed list.
+          data={conversations}
+          renderItem={renderItem}
+          keyExtractor={keyOf}
+        />
+      )}
+    </SafeAreaView>
+  );
+}
+
+function keyOf(_item: ConversationModel, index: number): string {
+  return String(index);
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, backgroundColor: 'white', boxShadow: '0px 0px 1px rgba(0, 0, 0, 0.2)' },
+  head: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 16,
+    paddingRight: 4,
+    height: 56,
+  },
+  title: { fontSize: 24, color: 'black' },
+  close: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  line: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 16 },
+  entry: {
+    marginHorizontal: 12,
+    marginBottom: 16,
+    minHeight: 48,
+    borderRadius: 10,
+    backgroundColor: '#EEEEEE',
+    paddingVertical: 16,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: '#E0E0E0' },
+  entryRow: { flexDirection: 'row' },
+  entryText: { color: '#616161', fontSize: 15, fontWeight: '500', flexShrink: 1 },
+});

@@ -1,0 +1,52 @@
+import { type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import IcEdit from '../../../../assets/icons/ic_edit.svg';
+import IcExplain from '../../../../assets/icons/ic_explain.svg';
+
+import { ChipTipComp } from './chip_tip_comp';
+
+function Gap(): ReactElement {
+  return <View style={styles.gap} />;
+}
+
+/** The tips panel of the home page: two headed groups of example questions. */
+export function HomeTipComp(): ReactElement {
+  const { t } = useTranslation();
+  return (
+    <ScrollView testID="home.tips" contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <Text style={styles.title}>AI Chat </Text>
+      <Gap />
+      <View style={styles.center}>
+        <IcExplain width={30} height={30} />
+      </View>
+      <Gap />
+      <Text style={styles.heading}>{t('explain')}</Text>
+      <Gap />
+      <ChipTipComp text={t('index_1')} />
+      <Gap />
+      <ChipTipComp text={t('index_2')} />
+      <Gap />
+      <View style={styles.center}>
+        <IcEdit width={30} height={30} />
+      </View>
+      <Gap />
+      <Text style={styles.heading}>{t('write_edit')}</Text>
+      <Gap />
+      <ChipTipComp text={t('index_3')} />
+      <Gap />
+      <ChipTipComp text={t('index_4')} />
+      <Gap />
+      <ChipTipComp text={t('index_5')} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 16, paddingVertical: 16 },
+  title: { fontSize: 28, textAlign: 'center', color: 'black' },
+  center: { alignItems: 'center' },
+  heading: { fontSize: 16, fontWeight: 'bold', textAlign: 'center', color: 'black' },
+  gap: { height: 12 },
+});

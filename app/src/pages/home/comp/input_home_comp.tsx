@@ -1,0 +1,49 @@
+import { useCallback, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Pressable, TextInput, View } from 'react-native';
+
+import IcSend from '../../../../assets/icons/ic_send_2.svg';
+import { useRead } from '../../../kelp_basic/libs/notifier/provider';
+import { SwitchAnimationComp, SwitchAnimationType } from '../../../kelp_basic/widgets/switch_animation_comp';
+import { inputBarStyles } from '../../common/input_bar_styles';
+import { useText } from '../../common/use_text';
+import { HomeVM } from '../home_vm';
+
+/**
+ * The home page's input bar: the question field bound to the home view model's text and focus,
+ * and the send icon. Only the icon sends; the keyboard's action key does not.
+ */
+export function InputHomeComp(): ReactElement {
+  const { t } = useTranslation();
+  const vm = useRead(HomeVM);
+  const text = useText(vm.textController);
+  const attach = useCallback((input: TextInput | null) => vm.focusNode.attach(input), [vm]);
+  const onChangeText = useCallback((value: string) => vm.textController.setText(value), [vm]);
+  const send = useCallback(() => void vm.navigateMessage(), [vm]);
+  return (
+    <View style={inputBarStyles.box}>
+      <TextInput
+        ref={attach}
+        testID="home.input"
+        style={inputBarStyles.field}
+        value={text}
+        onChangeText={onChangeText}
+        placeholder={t('enter_something')}
+        placeholderTextColor="#9E9E9E"
+        underlineColorAndroid="transparent"
+        submitBehavior="blurAndSubmit"
+        returnKeyType="default"
+      />
+      <Pressable
+        testID="home.send"
+        accessibilityRole="button"
+        accessibilityLabel={t('a11y_send')}
+        hitSlop={8}
+        style={inputBarStyles.send}
+        onPress={send}
+      >
+        <SwitchAnimationComp type={SwitchAnimationType.none} child={<IcSend width={24} height={24} />} />
+      </Pressable>
+    </View>
+  );
+}

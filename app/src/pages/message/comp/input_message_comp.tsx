@@ -1,0 +1,77 @@
+import { useCallback, useContext, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import IcSend from '../../../../assets/icons/ic_send_2.svg';
+import { useRead, useSelect, useWatch } from '../../../kelp_basic/libs/notifier/provider';
+import { inputBarStyles } from '../../common/input_bar_styles';
+import { useText } from '../../common/use_text';
+import { alreadyShownAsBotText, MessageVM } from '../message_vm';
+
+const selectIsSubmit = (vm: MessageVM): boolean => vm.isSubmit;
+
+/** The send button; rebuilt only when `isSubmit` changes, and absent while a question is out. */
+function SendButton(): ReactElement {
+  const { t } = useTranslation();
+  const isSubmit = useSelect(MessageVM, selectIsSubmit);
+  const vm = useRead(MessageVM);
+  const send = useCallback(() => {
+    vm.submitText().catch(alreadyShownAsBotText);
+  }, [vm]);
+  if (isSubmit) return <View style={inputBarStyles.send} />;
+  return (
+    <Pressable
+      testID="message.send"
+      accessibilityRole="button"
+      accessibilityLabel={t('a11y_send')}
+      hitSlop={8}
+      style={inputBarStyles.send}
+      onPress={send}
+    >
+      <View style={styles.scaled}>
+        <IcSend width={36} height={36} />
+      </View>
+    </Pressable>
+  );
+}
+
+/** The question field bound to the view model's text; only it renders again while typing. */
+function QuestionField(): ReactElement {
+  const { t } = useTranslation();
+  const vm = useRead(MessageVM);
+  const text = useText(vm.textController);
+  const onChangeText = useCallback((value: string) => {
+    if (!vm.isDisposed) vm.textController.setText(value);
+  }, [vm]);
+  return (
+    <TextInput
+      testID="message.input"
+      style={inputBarStyles.field}
+      value={text}
+      onChangeText={onChangeText}
+      placeholder={t('enter_something')}
+      placeholderTextColor="#9E9E9E"
+      underlineColorAndroid="transparent"
+      multiline={false}
+    />
+  );
+}
+
+/** The conversation page's input bar, kept inside the bottom safe area. */
+export function InputMessageComp(): ReactElement {
+  useWatch(MessageVM);
+  const insets = useContext(SafeAreaInsetsContext);
+  return (
+    <View style={{ paddingBottom: insets?.bottom ?? 0 }}>
+      <View style={inputBarStyles.box}>
+        <QuestionField />
+        <SendButton />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scaled: { transform: [{ scale: 0.66 }], width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+});

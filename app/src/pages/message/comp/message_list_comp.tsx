@@ -1,0 +1,123 @@
+import { memo, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { NoDataComp } from '../../../core/widgets/nodata_comp';
+import { empty } from '../../../kelp_basic/utils/func';
+import { ContentModel } from '../../../models/content_model';
+import type { MessageModel } from '../../../models/message_model';
+import type { MessageVM } from '../message_vm';
+
+import { MessageBubbleComp } from './message_bubble_comp';
+
+/** Each entry's exchange, made once per entry so that a bubble is drawn once per entry. */
+const contents = new WeakMap<MessageModel, ContentModel>();
+
+/**
+ * The exchange an entry shows: a map through the exchange reader, a stored exchange as it is.
+ * A plain text (an entry that is no exchange) is shown as a bot text without a question.
+ */
+export function contentOf(entry: MessageModel): ContentModel {
+  let content = contents.get(entry);
+  if (content === undefined) {
+    const value = entry.content;
+    if (value instanceof ContentModel) content = value;
+    else if (typeof value === 'string') content = new ContentModel({ bot: value });
+    else if (value !== undefined && value !== null) content = ContentModel.fromJson(value);
+    else content = new ContentModel();
+    contents.set(entry, content);
+  }
+  return content;
+}
+
+/** Each entry's position in the conversation, oldest first. */
+const positions = new WeakMap<MessageModel, number>();
+
+function renderEntry({ item }: ListRenderItemInfo<MessageModel>): ReactElement {
+  return <MessageBubbleComp content={contentOf(item)} index={positions.get(item) ?? 0} />;
+}
+
+/** Keyed by position in the conversation: an appended exchange leaves every other key as it was. */
+function keyOf(item: MessageModel): string {
+  return String(positions.get(item) ?? 0);
+}
+
+/** The latest list on the view model's stream; before the first list, the empty one. */
+function useDocuments(vm: MessageVM): MessageModel[] {
+  const [list, setList] = useState<MessageModel[]>(() => (vm.documentSubject.closed ? [] : vm.documentSubject.getValue()));
+  useEffect(() => {
+    if (vm.documentSubject.closed) return undefined;
+    const subscription = vm.documentStream.subscribe(setList);
+    return () => subscription.unsubscribe();
+  }, [vm]);
+  return list;
+}
+
+/**
+ * The conversation's exchanges, oldest at the top, in a virtualized list driven by the view
+ * model's scroll controller. It renders only when a new list is published. The list is drawn
+ * bottom up from the newest entry, so that opening a long history lays out only the exchanges
+ * in view, at its end, instead of every exchange above them.
+ */
+export const MessageListComp = memo(function MessageListComp({ vm }: { vm: MessageVM }): ReactElement {
+  const list = useDocuments(vm);
+  const newestFirst = useMemo(() => {
+    list.forEach((entry, position) => positions.set(entry, position));
+    return [...list].reverse();
+  }, [list]);
+  const controller = vm.scrollController;
+  const attach = useCallback(
+    (ref: FlatList<MessageModel> | null) => controller.attach(ref, { inverted: true }),
+    [controller],
+  );
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => controller.onViewportHeight(event.nativeEvent.layout.height),
+    [controller],
+  );
+  const onContentSizeChange = useCallback((_width: number, height: number) => controller.onContentHeight(height), [controller]);
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => controller.onOffset(event.nativeEvent.contentOffset.y),
+    [controller],
+  );
+  const onDrag = useCallback(() => controller.stopAnimation(), [controller]);
+
+  if (empty(list)) {
+    return (
+      <View testID="message.list" style={styles.empty}>
+        <NoDataComp />
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      ref={attach}
+      testID="message.list"
+      style={styles.list}
+      inverted
+      data={newestFirst}
+      renderItem={renderEntry}
+      keyExtractor={keyOf}
+      onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
+      onScroll={onScroll}
+      onScrollBeginDrag={onDrag}
+      scrollEventThrottle={16}
+      keyboardShouldPersistTaps="handled"
+      initialNumToRender={12}
+      maxToRenderPerBatch={12}
+      windowSize={11}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

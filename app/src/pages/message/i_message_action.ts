@@ -1,0 +1,51 @@
+import { fastOutSlowIn } from './fast_out_slow_in';
+import { ScrollController } from './scroll_controller';
+
+/** How long the list takes to glide to its end. */
+export const SCROLL_DOWN_MS = 1200;
+
+// A mixin's base must be a constructor taking any arguments; TypeScript requires `any[]` here.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyConstructor<T = object> = abstract new (...args: any[]) => T;
+
+/** The scroll behaviour of the conversation list, mixed into its view model. */
+export interface IMessageActionMembers {
+  readonly scrollController: ScrollController;
+  scrollDown(): Promise<void>;
+  unScroll(): void;
+}
+
+/**
+ * Gives a view model the scroll controller of its conversation list, made on first use, and
+ * the step that brings the list to its end after new entries have been published.
+ */
+export function IMessageAction<TBase extends AnyConstructor>(Base: TBase) {
+  abstract class WithMessageAction extends Base implements IMessageActionMembers {
+    private _scrollController: ScrollController | undefined;
+
+    get scrollController(): ScrollController {
+      this._scrollController ??= new ScrollController();
+      return this._scrollController;
+    }
+
+    /**
+     * Animates the list to its end over 1200 ms with the fast-out-slow-in curve. Does nothing
+     * when no list is attached, or when the attached list has not been laid out yet. The end
+     * is re-read at every frame, and after the glide the list is held at its end while it
+     * settles: a virtualized list measures its items as they come into view, and the glide must
+     * still stop at the true end.
+     */
+    scrollDown(): Promise<void> {
+      const controller = this.scrollController;
+      if (!controller.hasClients || controller.endOffset === undefined) return Promise.resolve();
+      return controller
+        .animateTo(() => controller.endOffset ?? controller.offset, SCROLL_DOWN_MS, fastOutSlowIn)
+        .then(() => controller.settleAtEnd());
+    }
+
+    unScroll(): void {
+      this.scrollController.dispose();
+    }
+  }
+  return WithMessageAction;
+}

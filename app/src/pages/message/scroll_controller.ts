@@ -1,0 +1,192 @@
+/** What the controller needs of the list it drives (a FlatList ref offers it). */
+export interface ScrollTarget {
+  scrollToOffset(params: { offset: number; animated?: boolean | null }): void;
+}
+
+/** Schedules a callback for the next frame; returns a handle for `cancel`. */
+export interface FrameScheduler {
+  request(callback: (now: number) => void): number;
+  cancel(handle: number): void;
+}
+
+const browserFrames: FrameScheduler = {
+  request: (callback) => requestAnimationFrame(callback),
+  cancel: (handle) => cancelAnimationFrame(handle),
+};
+
+/**
+ * The scroll position of one list. The list attaches itself and reports its viewport height,
+ * its content height and its offset; the controller can then animate it to any offset with its
+ * own duration and curve (the list's built-in animation has a fixed duration).
+ */
+export class ScrollController {
+  private _target: ScrollTarget | null = null;
+  private _viewport: number | undefined;
+  private _content: number | undefined;
+  private _offset = 0;
+  /** The offset the list last reported (it may stop short of what was asked for). */
+  private _reported = 0;
+  private _frame: number | undefined;
+  private _finish: (() => void) | undefined;
+  private _disposed = false;
+
+  constructor(private readonly _frames: FrameScheduler = browserFrames) {}
+
+  /**
+   * Whether the attached list is drawn bottom up (its end, the newest entry, at offset 0), as a
+   * chat list is so that a long history opens at its end without laying out what is above.
+   */
+  inverted = false;
+
+  /** Called by the list's ref callback; null detaches and stops any animation. */
+  attach(target: ScrollTarget | null, options: { inverted?: boolean } = {}): void {
+    if (this._disposed) return;
+    if (target !== null) this.inverted = options.inverted ?? false;
+    if (target === null) {
+      this.stopAnimation();
+      this._viewport = undefined;
+      this._content = undefined;
+    }
+    this._target = target;
+  }
+
+  /** Whether a list is attached. */
+  get hasClients(): boolean {
+    return this._target !== null;
+  }
+
+  get offset(): number {
+    return this._offset;
+  }
+
+  /** The largest offset as last laid out, or undefined while the list has not been laid out. */
+  get maxScrollExtent(): number | undefined {
+    if (this._viewport === undefined || this._content === undefined) return undefined;
+    return Math.max(0, this._content - this._viewport);
+  }
+
+  /** The offset of the list's end (the newest entry), or undefined while not laid out. */
+  get endOffset(): number | undefined {
+    const max = this.maxScrollExtent;
+    if (max === undefined) return undefined;
+    return this.inverted ? 0 : max;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  onViewportHeight(height: number): void {
+    this._viewport = height;
+  }
+
+  onContentHeight(height: number): void {
+    this._content = height;
+  }
+
+  onOffset(offset: number): void {
+    this._offset = offset;
+    this._reported = offset;
+  }
+
+  jumpTo(offset: number): void {
+    this.stopAnimation();
+    this._moveTo(offset);
+  }
+
+  /**
+   * Animates from the current offset to `to` over `durationMs`. When `to` is a function it is
+   * read at every frame, so the animation ends at the list's end even when the list re-measures
+   * its items on the way. Resolves when the animation ends or is stopped.
+   */
+  animateTo(to: number | (() => number), durationMs: number, curve: (t: number) => number): Promise<void> {
+    this.stopAnimation();
+    if (this._target === null) return Promise.resolve();
+    const from = this._offset;
+    const targetOf = typeof to === 'function' ? to : () => to;
+    return new Promise<void>((resolve) => {
+      this._finish = resolve;
+      let start: number | undefined;
+      const step = (now: number): void => {
+        start ??= now;
+        const t = durationMs <= 0 ? 1 : Math.min(1, (now - start) / durationMs);
+        const target = targetOf();
+        this._moveTo(from + (target - from) * curve(t));
+        if (t >= 1 || this._target === null) {
+          this._frame = undefined;
+          this._done();
+          return;
+        }
+        this._frame = this._frames.request(step);
+      };
+      this._frame = this._frames.request(step);
+    });
+  }
+
+  /**
+   * Keeps the list at its end while a virtualized list measures the items that have just come
+   * into view and its end moves: on each frame, jumps to the end if the list is short of it.
+   * Ends once the list has stayed at its end for a few frames, or after `maxFrames`.
+   */
+  settleAtEnd(maxFrames = 60, stableFrames = 4): Promise<void> {
+    this.stopAnimation();
+    if (this._target === null) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this._finish = resolve;
+      let frames = 0;
+      let stable = 0;
+      const step = (): void => {
+        frames += 1;
+        const end = this.endOffset;
+        if (this._target === null || end === undefined) {
+          this._frame = undefined;
+          this._done();
+          return;
+        }
+        if (Math.abs(this._reported - end) > 1) {
+          stable = 0;
+          this._moveTo(end);
+        } else {
+          stable += 1;
+        }
+        if (stable >= stableFrames || frames >= maxFrames) {
+          this._frame = undefined;
+          this._done();
+          return;
+        }
+        this._frame = this._frames.request(step);
+      };
+      this._frame = this._frames.request(step);
+    });
+  }
+
+  /** Stops a running animation where it is (the user's drag takes over, or the list goes away). */
+  stopAnimation(): void {
+    if (this._frame !== undefined) this._frames.cancel(this._frame);
+    this._frame = undefined;
+    this._done();
+  }
+
+  get isAnimating(): boolean {
+    return this._frame !== undefined;
+  }
+
+  dispose(): void {
+    this.stopAnimation();
+    this._target = null;
+    this._disposed = true;
+  }
+
+  private _moveTo(offset: number): void {
+    const target = this._target;
+    if (target === null) return;
+    this._offset = offset;
+    target.scrollToOffset({ offset, animated: false });
+  }
+
+  private _done(): void {
+    const finish = this._finish;
+    this._finish = undefined;
+    finish?.();
+  }
+}

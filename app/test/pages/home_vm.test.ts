@@ -1,0 +1,178 @@
+import { t } from 'i18next';
+
+import { ToastOverlay } from '../../src/kelp_basic/widgets/toast/toast_overlay';
+import { setHostLookup } from '../../src/kelp_basic/libs/connection/host_lookup';
+import { AccountModel } from '../../src/models/account_model';
+import { ConversationModel } from '../../src/models/conversation_model';
+import { MessageArgs } from '../../src/models/message_args';
+import { HomeVM } from '../../src/pages/home/home_vm';
+import { createHttpTestEnv } from '../client/support/http_setup';
+import { setUpEnglish } from '../feedback/support/i18n';
+
+import { ChatServer, waitFor } from './support/chat_server';
+import { RecordingContext } from './support/recording_context';
+import { openSettings, type TestSettings } from './support/settings';
+import { cardTexts, plainTexts } from './support/toasts';
+
+const env = createHttpTestEnv();
+const chat = new ChatServer();
+let settings: TestSettings;
+let baseUrl = '';
+
+const LIST = 'GET /v1/conversation/';
+const CREATE = 'POST /v1/conversation';
+const DEVICE = '1767225600000abcdefghij';
+
+beforeAll(async () => {
+  await setUpEnglish();
+  setHostLookup(async (host) => [{ address: host, rawAddress: new Uint8Array([127, 0, 0, 1]) }]);
+  baseUrl = await chat.start();
+});
+beforeEach(async () => {
+  chat.reset();
+  env.use(baseUrl);
+  ToastOverlay.cleanAll();
+  settings = await openSettings();
+});
+afterEach(async () => {
+  await settings.close();
+});
+afterAll(async () => {
+  await chat.stop();
+  env.cleanup();
+});
+
+/** A home view model as a home page leaves it after its first frame, with the account stored. */
+async function startedHome(device = DEVICE): Promise<{ vm: HomeVM; context: RecordingContext }> {
+  await settings.put('Config', 'android_id', new Map([['id', device], ['name', 'Guest'], ['os', 'web']]));
+  const vm = new HomeVM();
+  const context = new RecordingContext([vm]);
+  vm.setContext(context);
+  await vm.initialData();
+  return { vm, context };
+}
+
+const conversation = (id: string, previewText?: string) => ({ id, deviceId: DEVICE, previewText: previewText ?? null });
+
+describe('HomeVM.initialData and loadConversation', () => {
+  it('reads the guest account and lists its conversations in the order received', async () => {
+    chat.answer(LIST, { data: [conversation('a', 'A'), conversation('b', 'B')] });
+    const { vm } = await startedHome();
+    await waitFor(() => vm.conversations.length === 2);
+    expect(vm.account).toEqual(new AccountModel({ id: DEVICE, name: 'Guest', os: 'web' }));
+    expect(vm.conversations.map((c) => c.previewText)).toEqual(['A', 'B']);
+    expect(chat.requests(LIST)[0]?.url).toBe(`/v1/conversation/?device_id=${DEVICE}`);
+    // A second listing replaces the list with a new one and notifies once.
+    const before = vm.conversations;
+    let notified = 0;
+    vm.addListener(() => (notified += 1));
+    await vm.loadConversation();
+    expect(vm.conversations).not.toBe(before);
+    expect(notified).toBe(1);
+  });
+
+  it.each([
+    ['an empty list', { data: [] }],
+    ['no data', { message: 'nothing' }],
+  ])('keeps the previous list and notifies nobody on %s', async (_name, body) => {
+    chat.answer(LIST, { data: [conversation('a', 'A')] });
+    const { vm } = await startedHome();
+    await waitFor(() => vm.conversations.length === 1);
+    chat.answer(LIST, body);
+    let notified = 0;
+    vm.addListener(() => (notified += 1));
+    await vm.loadConversation();
+    expect(vm.conversations.map((c) => c.id)).toEqual(['a']);
+    expect(notified).toBe(0);
+  });
+
+  it('a failed listing with nothing stored rejects and leaves the list as it was', async () => {
+    chat.answer(LIST, { message: 'boom' }, 500);
+    // A device never listed before: no stored answer can stand in for the failure.
+    const { vm } = await startedHome('device-never-listed');
+    const shown = [new ConversationModel({ id: 'a' })];
+    vm.conversations = shown;
+    await expect(vm.loadConversation()).rejects.toThrow(/^Exception: Exception: Internal server error$/);
+    expect(vm.conversations).toBe(shown);
+  });
+
+  it('without a stored account keeps the empty account and lists nothing', async () => {
+    const vm = new HomeVM();
+    vm.setContext(new RecordingContext([vm]));
+    await vm.initialData();
+    expect(vm.account.id).toBeUndefined();
+    expect(chat.received).toHaveLength(0);
+  });
+});
+
+describe('HomeVM.navigateMessage', () => {
+  it.each([['blanks only', '   '], ['the text "0"', '0'], ['nothing', '']])(
+    'with %s shows "no_content", sends nothing and keeps the text',
+    async (_name, text) => {
+      chat.answer(LIST, { data: [] });
+      const { vm, context } = await startedHome();
+      chat.received.length = 0;
+      vm.textController.text = text;
+      await vm.navigateMessage();
+      expect(cardTexts()).toEqual([`${t('error')} ${t('no_content')}`]);
+      expect(chat.received).toHaveLength(0);
+      expect(vm.textController.text).toBe(text);
+      expect(context.hideKeyboardCount).toBeGreaterThan(0);
+      expect(context.navigation).toEqual([]);
+    },
+  );
+
+  it('creates a conversation for the trimmed question, opens it and reloads the list', async () => {
+    chat.answer(LIST, { data: [] });
+    const { vm, context } = await startedHome();
+    chat.received.length = 0;
+    chat.hold(CREATE, { data: conversation('new-1') });
+    chat.answer(LIST, { data: [conversation('new-1', 'hello there')] });
+    vm.textController.text = '  hello there \n';
+    const sending = vm.navigateMessage();
+    await waitFor(() => chat.isHolding(CREATE));
+    // While the request is out the modal indicator blocks the page and the text is kept.
+    expect(ToastOverlay.loadingCount).toBe(1);
+    expect(vm.textController.text).toBe('  hello there \n');
+    chat.release(CREATE);
+    await sending;
+    expect(ToastOverlay.loadingCount).toBe(0);
+    expect(JSON.parse(chat.requests(CREATE)[0]?.body ?? '')).toEqual({ device_id: DEVICE });
+    const push = context.navigation[0];
+    expect(push).toMatchObject({ op: 'pushNamed', name: '/message' });
+    const args = push?.op === 'pushNamed' ? push.args : undefined;
+    expect(args).toBeInstanceOf(MessageArgs);
+    expect((args as MessageArgs).text).toBe('hello there');
+    expect((args as MessageArgs).conversation).toEqual(new ConversationModel({ id: 'new-1', deviceId: DEVICE }));
+    expect(vm.textController.text).toBe('');
+    await waitFor(() => vm.conversations.length === 1);
+    expect(vm.conversations[0]?.previewText).toBe('hello there');
+  });
+
+  it.each([
+    ['answered without a conversation', { data: null }, 200],
+    ['answered with 201', { data: conversation('x') }, 201],
+    ['failing', { message: 'Internal error' }, 500],
+  ])('when the creation is %s shows "has_error", opens nothing and clears the input', async (_name, body, status) => {
+    chat.answer(LIST, { data: [] });
+    const { vm, context } = await startedHome();
+    chat.answer(CREATE, body, status);
+    vm.textController.text = 'question';
+    await vm.navigateMessage();
+    expect(plainTexts()).toEqual([t('has_error')]);
+    expect(ToastOverlay.loadingCount).toBe(0);
+    expect(context.navigation).toEqual([]);
+    expect(vm.textController.text).toBe('');
+  });
+});
+
+describe('HomeVM.goToMessage', () => {
+  it('pops once (closing the drawer) and pushes the conversation page with the record', async () => {
+    const vm = new HomeVM();
+    const context = new RecordingContext([vm]);
+    vm.setContext(context);
+    const picked = new ConversationModel({ id: 'c1', previewText: 'Hi' });
+    vm.goToMessage(picked);
+    expect(context.navigation).toEqual([{ op: 'popAndPushNamed', name: '/message', args: picked }]);
+  });
+});

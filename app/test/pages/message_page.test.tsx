@@ -1,0 +1,154 @@
+import { fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { t } from 'i18next';
+
+import { ToastOverlay } from '../../src/kelp_basic/widgets/toast/toast_overlay';
+import { createHttpTestEnv } from '../client/support/http_setup';
+import { setUpEnglish } from '../feedback/support/i18n';
+
+import { ChatServer } from './support/chat_server';
+import { renderApp, stayOnline } from './support/render_app';
+import { openSettings, type TestSettings } from './support/settings';
+import { cardTexts } from './support/toasts';
+
+const env = createHttpTestEnv();
+const chat = new ChatServer();
+let settings: TestSettings;
+let baseUrl = '';
+const DEVICE = 'device-1';
+const LIST = 'GET /v1/conversation/';
+const CREATE = 'POST /v1/conversation';
+const HISTORY = 'GET /v1/chat/';
+const ASK = 'POST /v1/chat';
+
+const exchange = (user: string | null, bot: string) => ({ is_bot: true, conversationId: 'c1', content: { user, bot } });
+
+beforeAll(async () => {
+  await setUpEnglish();
+  stayOnline();
+  baseUrl = await chat.start();
+});
+beforeEach(async () => {
+  jest.restoreAllMocks();
+  chat.reset();
+  env.use(baseUrl);
+  ToastOverlay.cleanAll();
+  settings = await openSettings();
+  await settings.put('Config', 'android_id', new Map([['id', DEVICE], ['name', 'Guest'], ['os', 'ios']]));
+  await settings.put('Config', 'intro', '1');
+});
+afterEach(async () => {
+  await settings.close();
+});
+afterAll(async () => {
+  await chat.stop();
+  env.cleanup();
+});
+
+/** The home page with one listed conversation "c1", its drawer opened and the entry tapped. */
+async function openFromDrawer(history: unknown[]): Promise<void> {
+  chat.answer(LIST, { data: [{ id: 'c1', deviceId: DEVICE, previewText: 'First' }] });
+  chat.answer(HISTORY, { data: history });
+  const { home } = renderApp();
+  await waitFor(() => expect(home.conversations).toHaveLength(1));
+  fireEvent.press(await screen.findByTestId('home.menu'));
+  fireEvent.press(await screen.findByTestId('drawer.entry.0'));
+  await screen.findByTestId('message.page');
+}
+
+describe('the road of a question', () => {
+  it('sends the trimmed home question, shows the exchange and empties the home input', async () => {
+    chat.answer(LIST, { data: [] });
+    chat.answer(CREATE, { data: { id: 'c1', deviceId: DEVICE, previewText: null } });
+    chat.hold(ASK, { data: { is_bot: true, conversationId: 'c1', content: 'Hello back' } });
+    renderApp();
+    fireEvent.changeText(await screen.findByTestId('home.input'), '  hi there  ');
+    fireEvent.press(screen.getByTestId('home.send'));
+    await screen.findByTestId('message.page');
+    await waitFor(() => expect(chat.isHolding(ASK)).toBe(true));
+    // While the first question is out the page's loading cover is up and the send button is gone.
+    expect(screen.getByTestId('message.input').props.value).toBe('hi there');
+    expect(screen.queryByTestId('message.send')).toBeNull();
+    chat.release(ASK);
+    expect(await screen.findByTestId('message.bubble.user.0')).toHaveTextContent('hi there');
+    expect(screen.getByTestId('message.bubble.bot.0')).toHaveTextContent('Hello back');
+    expect(screen.getByTestId('message.input').props.value).toBe('');
+    expect(screen.getByTestId('message.send')).toBeTruthy();
+    expect(screen.getByTestId('home.input', { includeHiddenElements: true }).props.value).toBe('');
+    expect(JSON.parse(chat.requests(ASK)[0]?.body ?? '')).toEqual({ conversation_id: 'c1', content: 'hi there' });
+  });
+});
+
+describe('a conversation opened from the drawer', () => {
+  it('shows the history oldest first; the back arrow reloads the home list and returns home', async () => {
+    await openFromDrawer([exchange('Q2', 'A2'), exchange('Q1', 'A1')]);
+    expect(await screen.findByTestId('message.bubble.user.0')).toHaveTextContent('Q1');
+    expect(screen.getByTestId('message.bubble.bot.1')).toHaveTextContent('A2');
+    const listed = chat.requests(LIST).length;
+    fireEvent.press(screen.getByTestId('message.back'));
+    await waitFor(() => expect(screen.queryByTestId('message.page')).toBeNull());
+    await waitFor(() => expect(chat.requests(LIST).length).toBe(listed + 1));
+    expect(screen.getByTestId('home.input')).toBeTruthy();
+  });
+
+  it('an empty history shows the placeholder until the first exchange', async () => {
+    await openFromDrawer([]);
+    expect(await screen.findByText('No data')).toBeTruthy();
+    chat.answer(ASK, { data: { is_bot: true, conversationId: 'c1', content: 'A' } });
+    fireEvent.changeText(screen.getByTestId('message.input'), 'Q');
+    fireEvent.press(screen.getByTestId('message.send'));
+    expect(await screen.findByTestId('message.bubble.bot.0')).toHaveTextContent('A');
+    expect(screen.queryByText('No data')).toBeNull();
+  });
+
+  it('draws backslash-n as a line break, and a long press on the bot copies the raw text', async () => {
+    const copied = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    await openFromDrawer([exchange(null, 'line one\\nline two')]);
+    const bot = await screen.findByTestId('message.bubble.bot.0');
+    const keepBreaks = getDefaultNormalizer({ collapseWhitespace: false, trim: false });
+    expect(within(bot).getByText('line one\nline two', { normalizer: keepBreaks })).toBeTruthy();
+    expect(screen.getByTestId('message.bubble.user.0')).toHaveTextContent(t('no_content'));
+    fireEvent(screen.getByTestId('message.bubble.user.0'), 'longPress');
+    expect(copied).not.toHaveBeenCalled();
+    expect(cardTexts()).toEqual([]);
+    fireEvent(bot, 'longPress');
+    expect(copied).toHaveBeenCalledWith('line one\\nline two');
+    expect(cardTexts()).toEqual([`${t('notify')} ${t('copyClipboard')}`]);
+  });
+
+  it('a tap on a bubble closes the page without reloading the home list', async () => {
+    await openFromDrawer([exchange('Q1', 'A1')]);
+    const listed = chat.requests(LIST).length;
+    fireEvent.press(await screen.findByTestId('message.bubble.bot.0'));
+    await waitFor(() => expect(screen.queryByTestId('message.page')).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(chat.requests(LIST).length).toBe(listed);
+  });
+
+  it('hides the send button while a question is out and shows the failure as the answer', async () => {
+    await openFromDrawer([exchange('Q1', 'A1')]);
+    chat.hold(ASK, { message: 'Conversation not found' }, 404);
+    fireEvent.changeText(await screen.findByTestId('message.input'), 'Q2');
+    fireEvent.press(screen.getByTestId('message.send'));
+    await waitFor(() => expect(chat.isHolding(ASK)).toBe(true));
+    expect(screen.queryByTestId('message.send')).toBeNull();
+    chat.release(ASK);
+    expect(await screen.findByTestId('message.bubble.bot.1')).toHaveTextContent('Conversation not found');
+    expect(screen.getByTestId('message.send')).toBeTruthy();
+    expect(screen.getByTestId('message.input').props.value).toBe('Q2');
+  });
+
+  it('closing the page while a question is out removes its indicator and drops the late answer', async () => {
+    await openFromDrawer([exchange('Q1', 'A1')]);
+    chat.hold(ASK, { data: { is_bot: true, conversationId: 'c1', content: 'late' } });
+    fireEvent.changeText(await screen.findByTestId('message.input'), 'Q2');
+    fireEvent.press(screen.getByTestId('message.send'));
+    await waitFor(() => expect(ToastOverlay.loadingCount).toBe(1));
+    fireEvent.press(screen.getByTestId('message.back'));
+    // The indicator goes when the page is disposed, at the end of its leave transition.
+    await waitFor(() => expect(ToastOverlay.loadingCount).toBe(0));
+    chat.release(ASK);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByTestId('home.input')).toBeTruthy();
+  });
+});

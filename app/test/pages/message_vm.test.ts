@@ -1,0 +1,235 @@
+import { t } from 'i18next';
+
+import { setHostLookup } from '../../src/kelp_basic/libs/connection/host_lookup';
+import { ToastOverlay } from '../../src/kelp_basic/widgets/toast/toast_overlay';
+import { Status } from '../../src/kelp_state/base/base_status';
+import { ContentModel } from '../../src/models/content_model';
+import { ConversationModel } from '../../src/models/conversation_model';
+import { MessageArgs } from '../../src/models/message_args';
+import type { MessageModel } from '../../src/models/message_model';
+import { HomeVM } from '../../src/pages/home/home_vm';
+import { failureText, MessageVM } from '../../src/pages/message/message_vm';
+import { createHttpTestEnv } from '../client/support/http_setup';
+import { setUpEnglish } from '../feedback/support/i18n';
+
+import { ChatServer, waitFor } from './support/chat_server';
+import { RecordingContext } from './support/recording_context';
+import { cardTexts } from './support/toasts';
+
+const env = createHttpTestEnv();
+const chat = new ChatServer();
+let baseUrl = '';
+
+const HISTORY = 'GET /v1/chat/';
+const ASK = 'POST /v1/chat';
+const CONVERSATIONS = 'GET /v1/conversation/';
+
+beforeAll(async () => {
+  await setUpEnglish();
+  setHostLookup(async (host) => [{ address: host, rawAddress: new Uint8Array([127, 0, 0, 1]) }]);
+  baseUrl = await chat.start();
+});
+beforeEach(() => {
+  chat.reset();
+  env.use(baseUrl);
+  ToastOverlay.cleanAll();
+});
+afterAll(async () => {
+  await chat.stop();
+  env.cleanup();
+});
+
+interface Started {
+  vm: MessageVM;
+  home: HomeVM;
+  context: RecordingContext;
+  /** Every list published on the stream, in order. */
+  lists: MessageModel[][];
+}
+
+/** A message view model as its page leaves it after the first frame, opened with `args`. */
+async function openPage(args?: unknown): Promise<Started> {
+  const home = new HomeVM();
+  const vm = new MessageVM();
+  const context = new RecordingContext([home, vm], { name: '/message', arguments: args });
+  const lists: MessageModel[][] = [];
+  vm.documentStream.subscribe((list) => lists.push(list));
+  vm.setContext(context);
+  vm.routeSettings = context.routeSettings;
+  await vm.initialData();
+  return { vm, home, context, lists };
+}
+
+const exchange = (user: string, bot: string) => ({ is_bot: true, conversationId: 'c1', content: { user, bot } });
+const reply = (text: string) => ({ data: { is_bot: true, conversationId: 'c1', content: text } });
+
+/** The exchanges of a published list as [user, bot] pairs. */
+function pairs(list: MessageModel[] | undefined): [string | null, string | null][] {
+  return (list ?? []).map((entry) => {
+    const content = entry.content instanceof ContentModel ? entry.content.toJson() : (entry.content as { user: string; bot: string });
+    return [content.user ?? null, content.bot ?? null];
+  });
+}
+
+describe('opening with a conversation', () => {
+  it('lists the history oldest first', async () => {
+    chat.answer(HISTORY, { data: [exchange('Q3', 'A3'), exchange('Q2', 'A2'), exchange('Q1', 'A1')] });
+    const { vm, lists } = await openPage(new ConversationModel({ id: 'c 1&x' }));
+    await waitFor(() => lists.length === 2);
+    expect(chat.requests(HISTORY)[0]?.url).toBe('/v1/chat/?conversation_id=c+1%26x');
+    expect(pairs(lists[1])).toEqual([['Q1', 'A1'], ['Q2', 'A2'], ['Q3', 'A3']]);
+    expect(vm.status).toBe(Status.success);
+  });
+
+  it.each([
+    ['an empty history', { data: [] }],
+    ['no data', {}],
+  ])('keeps the empty list on %s', async (_name, body) => {
+    chat.answer(HISTORY, body);
+    const { vm, lists } = await openPage(new ConversationModel({ id: 'c1' }));
+    await waitFor(() => vm.status === Status.success);
+    expect(lists).toEqual([[]]);
+  });
+
+  it('a failing history request leaves the list and the loading status', async () => {
+    chat.answer(HISTORY, { message: 'Conversation not found' }, 404);
+    // A conversation never listed before: no stored answer can stand in for the failure.
+    const { vm, lists } = await openPage(new ConversationModel({ id: 'never-listed' }));
+    await waitFor(() => chat.requests(HISTORY).length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(vm.status).toBe(Status.loading);
+    expect(lists).toEqual([[]]);
+  });
+});
+
+describe('opening with the first question', () => {
+  it('sends it at once without an overlay indicator, then appends the exchange and empties the input', async () => {
+    chat.hold(ASK, reply('Hello!'));
+    const { vm, lists } = await openPage(new MessageArgs('hi there', new ConversationModel({ id: 'c1' })));
+    await waitFor(() => chat.isHolding(ASK));
+    expect(JSON.parse(chat.requests(ASK)[0]?.body ?? '')).toEqual({ conversation_id: 'c1', content: 'hi there' });
+    expect(ToastOverlay.loadingCount).toBe(0);
+    expect(vm.isSubmit).toBe(true);
+    expect(vm.isFirst).toBe(false);
+    expect(vm.status).toBe(Status.loading);
+    expect(vm.textController.text).toBe('hi there');
+    chat.release(ASK);
+    await waitFor(() => !vm.isSubmit);
+    expect(pairs(lists.at(-1))).toEqual([['hi there', 'Hello!']]);
+    expect(vm.textController.text).toBe('');
+    expect(vm.status).toBe(Status.success);
+  });
+
+  it('without arguments sends the question with no conversation id', async () => {
+    chat.answer(ASK, reply('ok'));
+    const { vm } = await openPage(undefined);
+    vm.textController.text = 'q';
+    await vm.submitText();
+    expect(JSON.parse(chat.requests(ASK)[0]?.body ?? '')).toEqual({ conversation_id: null, content: 'q' });
+  });
+});
+
+describe('submitText', () => {
+  it.each([['blanks only', '  \n '], ['the text "0"', '0']])(
+    'with %s shows "plz_content", sends nothing and hides the keyboard',
+    async (_name, text) => {
+      const { vm, context, lists } = await openPage(undefined);
+      vm.textController.text = text;
+      const hidden = context.hideKeyboardCount;
+      await vm.submitText();
+      expect(cardTexts()).toEqual([`${t('error')} ${t('plz_content')}`]);
+      expect(chat.received).toHaveLength(0);
+      expect(context.hideKeyboardCount).toBe(hidden + 1);
+      expect(lists).toEqual([[]]);
+      expect(vm.isSubmit).toBe(false);
+    },
+  );
+
+  it('shows the overlay indicator and hides the send button while the question is out', async () => {
+    chat.hold(ASK, reply('A'));
+    const { vm } = await openPage(undefined);
+    vm.textController.text = ' Q ';
+    const sending = vm.submitText();
+    await waitFor(() => chat.isHolding(ASK));
+    expect(ToastOverlay.loadingCount).toBe(1);
+    expect(vm.isSubmit).toBe(true);
+    chat.release(ASK);
+    await sending;
+    expect(ToastOverlay.loadingCount).toBe(0);
+    expect(vm.isSubmit).toBe(false);
+  });
+
+  it('a missing reply shows "has_error", appends the notice and keeps the question', async () => {
+    chat.answer(ASK, { message: 'no data here' });
+    const { vm, lists } = await openPage(undefined);
+    vm.textController.text = 'Q';
+    await vm.submitText();
+    expect(cardTexts()).toEqual([`${t('error')} ${t('has_error')}`]);
+    expect(pairs(lists.at(-1))).toEqual([['Q', `Hmm...${t('has_error')}`]]);
+    expect(vm.textController.text).toBe('Q');
+    expect(vm.status).toBe(Status.success);
+  });
+
+  it('a failed request appends the failure sentence, shows no toast, keeps the question and rejects', async () => {
+    chat.answer(ASK, { message: 'Conversation not found' }, 404);
+    const { vm, lists } = await openPage(undefined);
+    vm.textController.text = 'Q';
+    await expect(vm.submitText()).rejects.toThrow(/Conversation not found$/);
+    expect(pairs(lists.at(-1))).toEqual([['Q', ' Conversation not found']]);
+    expect(cardTexts()).toEqual([]);
+    expect(ToastOverlay.loadingCount).toBe(0);
+    expect(vm.textController.text).toBe('Q');
+    expect(vm.isSubmit).toBe(false);
+    // The question can be sent again; the failed exchange stays.
+    chat.answer(ASK, reply('A'));
+    await vm.submitText();
+    expect(pairs(lists.at(-1))).toEqual([['Q', ' Conversation not found'], ['Q', 'A']]);
+  });
+
+  it.each([
+    ['nested markers', 'Exception: Exception:  timeout', '  timeout'],
+    ['one marker', 'Exception: No Internet', ' No Internet'],
+    ['no marker', 'TypeError: boom', null],
+  ])('failureText with %s', (_name, text, expected) => {
+    expect(failureText({ toString: () => text })).toBe(expected ?? `Hmm...${t('has_error')}`);
+  });
+});
+
+describe('leaving the page', () => {
+  it('the back action reloads the home list and closes the page', async () => {
+    chat.answer(CONVERSATIONS, { data: [{ id: 'c1', deviceId: 'd', previewText: 'p' }] });
+    const { vm, home, context } = await openPage(undefined);
+    expect(context.navigation).toEqual([]);
+    vm.updateDrawer();
+    expect(context.navigation).toEqual([{ op: 'pop', result: undefined }]);
+    await waitFor(() => home.conversations.length === 1);
+  });
+
+  it('a reply that arrives after the page closed is dropped, and its indicator is removed', async () => {
+    chat.hold(ASK, reply('late'));
+    const { vm, lists } = await openPage(undefined);
+    vm.textController.text = 'Q';
+    const sending = vm.submitText();
+    await waitFor(() => chat.isHolding(ASK));
+    expect(ToastOverlay.loadingCount).toBe(1);
+    vm.onDispose();
+    expect(ToastOverlay.loadingCount).toBe(0);
+    expect(vm.documentSubject.closed).toBe(true);
+    expect(vm.isFirst).toBe(true);
+    chat.release(ASK);
+    await expect(sending).resolves.toBeUndefined();
+    expect(lists).toEqual([[]]);
+  });
+
+  it('a failure that arrives after the page closed is dropped too', async () => {
+    chat.hold(ASK, { message: 'Conversation not found' }, 404);
+    const { vm, lists } = await openPage(undefined);
+    vm.textController.text = 'Q';
+    const sending = vm.submitText();
+    await waitFor(() => chat.isHolding(ASK));
+    vm.onDispose();
+    chat.release(ASK);
+    await expect(sending).resolves.toBeUndefined();
+    expect(lists).toEqual([[]]);
+  });
+});

@@ -1,0 +1,49 @@
+import { render, type RenderResult } from '@testing-library/react-native';
+import i18n from 'i18next';
+import { I18nextProvider } from 'react-i18next';
+
+import { PageManager } from '../../../src/core/managers/page_manager/page_manager';
+import { ThemeManager } from '../../../src/core/managers/theme_manager';
+import { Application } from '../../../src/kelp_basic/globals/application';
+import { setHostLookup } from '../../../src/kelp_basic/libs/connection/host_lookup';
+import { createdProvider, MultiProvider, valueProvider } from '../../../src/kelp_basic/libs/notifier/provider';
+import { BaseThemeManager } from '../../../src/kelp_basic/libs/theme/base_theme_manager';
+import { ConnectivityVM } from '../../../src/kelp_basic/managers/connectivity/connectivity_vm';
+import { HomeVM } from '../../../src/pages/home/home_vm';
+
+/** The probe finds the network: pages start with their own status, not the offline error. */
+export function stayOnline(): void {
+  setHostLookup(async (host) => [{ address: host, rawAddress: new Uint8Array([127, 0, 0, 1]) }]);
+}
+
+/**
+ * Renders the whole app as start-up mounts it: the app-wide notifiers (the given `HomeVM`
+ * among them), the localization, the Application with the real route table, on "/".
+ */
+export function renderApp(home: HomeVM = new HomeVM()): RenderResult & { home: HomeVM } {
+  const models = ThemeManager.instance.themeModels;
+  const theme = models[0]?.data;
+  const dark = models.at(-1)?.data;
+  if (theme === undefined || dark === undefined) throw new Error('The app needs a light and a dark theme.');
+  const result = render(
+    <MultiProvider
+      entries={[
+        createdProvider(ConnectivityVM, () => new ConnectivityVM()),
+        createdProvider(BaseThemeManager, () => new BaseThemeManager(models)),
+        valueProvider(home),
+      ]}
+    >
+      <I18nextProvider i18n={i18n}>
+        <Application
+          themeMode="light"
+          theme={theme}
+          darkTheme={dark}
+          initialRoute="/"
+          onGenerateRoute={PageManager.generateRoute}
+          appTasks={[]}
+        />
+      </I18nextProvider>
+    </MultiProvider>,
+  );
+  return Object.assign(result, { home });
+}

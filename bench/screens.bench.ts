@@ -1,0 +1,289 @@
+// Screens benchmark: the web build in headless Chromium against the reference backend.
+//   1. opening a conversation of 2,000 exchanges against one of 20: tap on its drawer entry to
+//      the last bubble in view, and the JS heap afterwards (the list must not grow with history);
+//   2. typing 20 characters into the input of the 2,000-exchange conversation: React commits per
+//      keystroke, their latency, and whether the list committed at all (it must not);
+//   3. send to answer bubble with the demo provider, minus the same HTTP round trip made
+//      directly from the page: the app's own overhead.
+// Run: node --import tsx bench/screens.bench.ts   (from the repository root)
+import type { Page } from 'playwright-core';
+
+import { ensureWebBuild, startBackend, type Backend } from '../e2e/support/backend.ts';
+import { findChromium, launchChromium } from '../e2e/support/browser.ts';
+
+const SMALL = 20;
+const LARGE = 2000;
+const KEYSTROKES = 20;
+const SENDS = 10;
+
+const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/** Records React commits through the devtools hook, and which tagged host nodes rendered in each. */
+function installCommitProbe(): void {
+  interface Fiber {
+    child: Fiber | null;
+    sibling: Fiber | null;
+    stateNode: unknown;
+    memoizedProps: { 'data-testid'?: unknown } | null;
+  }
+  const commits: { at: number; list: boolean; bubbles: number }[] = [];
+  (window as unknown as { __commits: typeof commits }).__commits = commits;
+  // A host node rendered in a commit when its props object is a new one: a component that
+  // bailed out (memo) leaves its host nodes with the very props objects of the last commit.
+  const lastProps = new WeakMap<object, unknown>();
+  let nextId = 1;
+  (window as unknown as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    renderers: new Map(),
+    supportsFiber: true,
+    inject() {
+      return nextId++;
+    },
+    checkDCE() {},
+    onScheduleFiberRoot() {},
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    onCommitFiberRoot(_id: number, root: { current: Fiber }) {
+      let list = false;
+      let bubbles = 0;
+      const stack: Fiber[] = [root.current];
+      while (stack.length > 0) {
+        const fiber = stack.pop() as Fiber;
+        const testID = fiber.memoizedProps?.['data-testid'];
+        const node = fiber.stateNode;
+        if (typeof testID === 'string' && typeof node === 'object' && node !== null && node instanceof Element) {
+          const rendered = lastProps.get(node) !== fiber.memoizedProps;
+          lastProps.set(node, fiber.memoizedProps);
+          if (rendered && testID === 'message.list') list = true;
+          if (rendered && testID.startsWith('message.bubble.')) bubbles += 1;
+        }
+        if (fiber.child !== null) stack.push(fiber.child);
+        if (fiber.sibling !== null) stack.push(fiber.sibling);
+      }
+      commits.push({ at: performance.now(), list, bubbles });
+    },
+  };
+  const marks: number[] = [];
+  (window as unknown as { __marks: number[] }).__marks = marks;
+  window.addEventListener('pointerdown', () => marks.push(performance.now()), true);
+  window.addEventListener('keydown', () => marks.push(performance.now()), true);
+}
+
+async function post(backend: Backend, path: string, body: unknown): Promise<{ data: { id?: string } }> {
+  const response = await fetch(`${backend.url}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+  return (await response.json()) as { data: { id?: string } };
+}
+
+async function seedConversation(backend: Backend, deviceId: string, exchanges: number): Promise<string> {
+  const id = (await post(backend, '/v1/conversation', { device_id: deviceId })).data.id;
+  if (id === undefined) throw new Error('no conversation id');
+  for (let index = 0; index < exchanges; index += 1) {
+    await post(backend, '/v1/chat', { conversation_id: id, content: `Question number ${index + 1}` });
+  }
+  return id;
+}
+
+async function heapBytes(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize;
+}
+
+async function openHome(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/`);
+  await byId(page, 'home.input').waitFor({ timeout: 30_000 });
+}
+
+/** Taps drawer entry `entry` and waits until bubble `last` is in view; ms from the tap. */
+async function openConversation(page: Page, entry: number, last: number): Promise<number> {
+  await byId(page, 'home.menu').click();
+  await byId(page, `drawer.entry.${entry}`).waitFor();
+  await page.evaluate(() => ((window as unknown as { __marks: number[] }).__marks.length = 0));
+  await byId(page, `drawer.entry.${entry}`).click();
+  const done = await page.waitForFunction(
+    (id) => {
+      const node = document.querySelector(`[data-testid="${id}"]`);
+      if (node === null) return false;
+      const box = node.getBoundingClientRect();
+      return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight ? performance.now() : false;
+    },
+    `message.bubble.bot.${last}`,
+    { timeout: 60_000, polling: 'raf' },
+  ).catch(async (error: unknown) => {
+    const state = await page.evaluate(() => {
+      const ids = [...document.querySelectorAll('[data-testid^="message.bubble.bot."]')].map((node) => node.getAttribute('data-testid'));
+      return { last: ids.at(-1), count: ids.length, href: location.href };
+    });
+    throw new Error(`bubble ${last} of drawer entry ${entry} never came into view (${JSON.stringify(state)}): ${String(error)}`);
+  });
+  const visibleAt = (await done.jsonValue()) as number;
+  const tappedAt = await page.evaluate(() => (window as unknown as { __marks: number[] }).__marks[0] ?? 0);
+  return visibleAt - tappedAt;
+}
+
+async function typing(page: Page): Promise<{ commits: number; listCommits: number; bubbleRenders: number; meanMs: number; maxMs: number }> {
+  await byId(page, 'message.input').click();
+  await page.evaluate(() => {
+    (window as unknown as { __commits: unknown[] }).__commits.length = 0;
+    (window as unknown as { __marks: number[] }).__marks.length = 0;
+  });
+  for (let index = 0; index < KEYSTROKES; index += 1) {
+    await page.keyboard.type(String.fromCharCode(97 + (index % 26)));
+    await page.waitForTimeout(30);
+  }
+  const typed = await byId(page, 'message.input').inputValue();
+  if (typed.length !== KEYSTROKES) throw new Error(`The input holds "${typed}" after typing ${KEYSTROKES} characters.`);
+  return page.evaluate(() => {
+    const commits = (window as unknown as { __commits: { at: number; list: boolean; bubbles: number }[] }).__commits;
+    const marks = (window as unknown as { __marks: number[] }).__marks;
+    const latencies = marks.map((mark, index) => {
+      const next = marks[index + 1] ?? Infinity;
+      const inside = commits.filter((commit) => commit.at >= mark && commit.at < next);
+      return inside.length === 0 ? 0 : (inside.at(-1)?.at ?? mark) - mark;
+    });
+    return {
+      commits: commits.length,
+      listCommits: commits.filter((commit) => commit.list).length,
+      bubbleRenders: commits.reduce((sum, commit) => sum + commit.bubbles, 0),
+      meanMs: latencies.reduce((sum, value) => sum + value, 0) / Math.max(1, latencies.length),
+      maxMs: Math.max(0, ...latencies),
+    };
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+async function sendToAnswer(page: Page, first: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let index = 0; index < SENDS; index += 1) {
+    const bubble = first + index;
+    await byId(page, 'message.input').fill(`Timed question ${index}`);
+    await page.evaluate(() => ((window as unknown as { __marks: number[] }).__marks.length = 0));
+    await byId(page, 'message.send').click();
+    const shown = await page.waitForFunction(
+      (id) => (document.querySelector(`[data-testid="${id}"]`) !== null ? performance.now() : false),
+      `message.bubble.bot.${bubble}`,
+      { polling: 'raf', timeout: 10_000 },
+    );
+    const at = (await shown.jsonValue()) as number;
+    const pressed = await page.evaluate(() => (window as unknown as { __marks: number[] }).__marks[0] ?? 0);
+    times.push(at - pressed);
+    await byId(page, 'message.send').waitFor();
+  }
+  return times;
+}
+
+async function directRoundTrips(page: Page, conversationId: string): Promise<number[]> {
+  return page.evaluate(
+    async ({ id, count }) => {
+      const times: number[] = [];
+      for (let index = 0; index < count; index += 1) {
+        const start = performance.now();
+        const response = await fetch('/api/v1/chat', {
+          method: 'POST',
+          headers: { accept: 'accept', 'content-type': 'application/json; charset=utf-8' },
+          body: JSON.stringify({ conversation_id: id, content: `Direct question ${index}` }),
+        });
+        await response.text();
+        times.push(performance.now() - start);
+      }
+      return times;
+    },
+    { id: conversationId, count: SENDS },
+  );
+}
+
+async function main(): Promise<void> {
+  const executable = findChromium();
+  if (executable === undefined) {
+    console.log('SKIPPED: no Chromium found (set TALVO_CHROMIUM or install chromium)');
+    return;
+  }
+  ensureWebBuild();
+  const backend = await startBackend();
+  const browser = await launchChromium(executable, { viewport: { width: 390, height: 844 }, hasTouch: false });
+  try {
+    await browser.context.addInitScript(installCommitProbe);
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    const deviceRequest = page.waitForRequest((request) => request.url().includes('/api/v1/conversation/?device_id='));
+    await page.goto(`${backend.url}/`);
+    await byId(page, 'intro.continue').click({ timeout: 30_000 });
+    const deviceId = new URL((await deviceRequest).url()).searchParams.get('device_id') ?? '';
+
+    const seeded = Date.now();
+    const smallId = await seedConversation(backend, deviceId, SMALL);
+    await seedConversation(backend, deviceId, LARGE);
+    console.log(`seeded ${SMALL} + ${LARGE} exchanges in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
+
+    // The drawer lists the newest first: the large conversation is entry 0, the small one entry 1.
+    const runs: Record<'small' | 'large', { ms: number; heap: number; base: number }> = {
+      small: { ms: 0, heap: 0, base: 0 },
+      large: { ms: 0, heap: 0, base: 0 },
+    };
+    for (const [name, entry, count] of [['small', 1, SMALL], ['large', 0, LARGE], ['small', 1, SMALL], ['large', 0, LARGE]] as const) {
+      await openHome(page, backend.url);
+      const base = await heapBytes(page);
+      const ms = await openConversation(page, entry, count - 1);
+      await page.waitForTimeout(300);
+      const heap = await heapBytes(page);
+      // The second round counts (the first warms the caches of browser and server).
+      runs[name] = { ms, heap, base };
+    }
+    const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+    console.log('\n1. open a conversation: tap on its drawer entry to the last bubble in view');
+    for (const name of ['small', 'large'] as const) {
+      const run = runs[name];
+      console.log(`   ${name === 'small' ? SMALL : LARGE} exchanges: ${run.ms.toFixed(0)} ms, JS heap ${mb(run.heap)} MB (home ${mb(run.base)} MB)`);
+    }
+    console.log(`   time ratio ${LARGE}/${SMALL}: ${(runs.large.ms / runs.small.ms).toFixed(2)}x (goal within 2x)`);
+    console.log(`   heap ratio ${LARGE}/${SMALL}: ${(runs.large.heap / runs.small.heap).toFixed(2)}x (goal within 2x)`);
+
+    // The page is on the large conversation now.
+    const large = await typing(page);
+    await openHome(page, backend.url);
+    await openConversation(page, 1, SMALL - 1);
+    // Let the list finish its first lay-out (the rest of its first batch) before typing.
+    await page.waitForTimeout(1500);
+    const small = await typing(page);
+    console.log(`\n2. typing ${KEYSTROKES} characters into the conversation input`);
+    for (const [name, run] of [[`${LARGE} exchanges`, large], [`${SMALL} exchanges`, small]] as const) {
+      console.log(
+        `   ${name}: ${(run.commits / KEYSTROKES).toFixed(2)} commits per keystroke, ` +
+          `${run.listCommits} commits of the list, ${run.bubbleRenders} bubble renders, ` +
+          `keystroke to commit mean ${run.meanMs.toFixed(2)} ms, max ${run.maxMs.toFixed(2)} ms`,
+      );
+    }
+    console.log(`   goal: no commit of the list -> ${large.listCommits === 0 && large.bubbleRenders === 0 ? 'met' : 'NOT met'}`);
+    console.log(`   latency ratio ${LARGE}/${SMALL}: ${(large.meanMs / Math.max(0.01, small.meanMs)).toFixed(2)}x`);
+
+    // Clear the typed text, then time questions in the small conversation.
+    await byId(page, 'message.input').fill('');
+    await page.evaluate(() => ((window as unknown as { __commits: unknown[] }).__commits.length = 0));
+    const app = await sendToAnswer(page, SMALL);
+    const answerRenders = await page.evaluate(() =>
+      (window as unknown as { __commits: { bubbles: number }[] }).__commits.reduce((sum, commit) => sum + commit.bubbles, 0),
+    );
+    const direct = await directRoundTrips(page, smallId);
+    const overhead = median(app) - median(direct);
+    console.log(`\n3. send to answer bubble (demo provider), ${SENDS} questions`);
+    console.log(`   app: median ${median(app).toFixed(1)} ms; direct HTTP round trip: median ${median(direct).toFixed(1)} ms`);
+    // The probe does see bubbles render: each answer mounts the two rows of its new exchange.
+    console.log(`   bubble renders while answering: ${answerRenders} for ${SENDS} answers (the probe's check)`);
+    console.log(`   app overhead: ${overhead.toFixed(1)} ms (goal under 50 ms) -> ${overhead < 50 ? 'met' : 'NOT met'}`);
+  } finally {
+    await browser.close();
+    await backend.dispose();
+  }
+}
+
+await main();
