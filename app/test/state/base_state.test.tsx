@@ -113,6 +113,16 @@ describe('the page state', () => {
     expect(debug).toHaveBeenCalledWith('TrackedVM was closed');
   });
 
+  it('logs the declared type name even when a release bundle has shortened the class name', () => {
+    // What a minifier makes of `class HomeVM` that declares its name.
+    const O = class extends TrackedVM {
+      static override readonly typeName = 'HomeVM';
+    };
+    const { unmount } = render(<Page create={() => new O()} />);
+    unmount();
+    expect(debug).toHaveBeenCalledWith('HomeVM was closed');
+  });
+
   it('leaves a view model from the notifier tree alive; the next page starts it again', () => {
     const shared = new SharedVM();
     function Host(): ReactElement {

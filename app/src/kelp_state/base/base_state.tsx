@@ -32,7 +32,7 @@ export class PageState<VM extends BaseVM> {
   ) {
     const vm = createViewModel(_context);
     this.vm = vm;
-    this._typeName = vm.constructor.name;
+    this._typeName = vm.typeName;
     vm.beforeInitial();
     setTimeout(() => this._onZeroDelay(), 0);
   }

@@ -14,6 +14,20 @@ import { Status } from './base_status';
  * Until its page has been built once, `update()` notifies nobody.
  */
 export class BaseVM extends ChangeNotifier {
+  /**
+   * The view model's type name as written in the source. Release bundles shorten class names,
+   * so a derived view model that wants its real name in the logs declares it here.
+   */
+  static readonly typeName?: string;
+
+  /** The type name for logs: the declared one, else the class name. */
+  get typeName(): string {
+    const type = this.constructor as typeof BaseVM;
+    return Object.prototype.hasOwnProperty.call(type, 'typeName') && type.typeName
+      ? type.typeName
+      : type.name;
+  }
+
   viewCreated = false;
   status: Status = Status.loading;
   routeSettings: RouteSettings | undefined;

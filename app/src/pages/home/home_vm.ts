@@ -36,6 +36,8 @@ export function keepPreviousList(_failure: unknown): void {
  * new conversation and its page.
  */
 export class HomeVM extends BaseVM {
+  static override readonly typeName = 'HomeVM';
+
   conversationRepository = new ConversationRepository();
   account = new AccountModel();
   focusNode = new FocusNode();

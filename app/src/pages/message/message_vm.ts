@@ -40,6 +40,8 @@ export function failureText(failure: unknown): string {
  * stream; the input's text; sending a question and appending its answer.
  */
 export class MessageVM extends IMessageAction(BaseVM) {
+  static override readonly typeName = 'MessageVM';
+
   messageRepository = new MessageRepository();
   textController = new TextController();
   documentSubject = new BehaviorSubject<MessageModel[]>([]);
