@@ -169,9 +169,9 @@ export function CommonScaffold({
     return route.addDrawer(handle);
   }, [hasDrawer, route, controls]);
 
-  // The Android back button closes an open drawer first.
+  // The Android back button closes an open drawer first. The web has no such button.
   useEffect(() => {
-    if (!hasDrawer) return undefined;
+    if (!hasDrawer || Platform.OS === 'web') return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       if (!controls.isDrawerOpen) return false;
       controls.closeDrawer();
