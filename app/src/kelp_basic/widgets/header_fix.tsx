@@ -1,4 +1,5 @@
 import { Children, useContext, type ReactElement, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
@@ -54,6 +55,7 @@ export function HeaderFix({
   backTestID = 'header.back',
 }: HeaderFixProps): ReactElement {
   const context = useBuildContext();
+  const { t } = useTranslation();
   const theme = useAppTheme();
   const insets = useContext(SafeAreaInsetsContext);
   const appBar = theme.appBar;
@@ -68,7 +70,7 @@ export function HeaderFix({
       <Pressable
         testID={backTestID}
         accessibilityRole="button"
-        accessibilityLabel="Back"
+        accessibilityLabel={t('a11y_back')}
         hitSlop={8}
         style={styles.back}
         onPress={onLeadingPressed ?? (() => context.pop())}
