@@ -1,19 +1,36 @@
-import { PageManager } from './core/managers/page_manager/page_manager';
-import { factories } from './kelp_basic/globals/globals';
-import { init, StartupFailureScreen } from './kelp_basic/globals/init';
-import { defaultInitPlatform, mountRoot } from './kelp_basic/globals/init_platform';
-import { SiteApp } from './kelp_basic/globals/site_app';
-import { resolveBaseUrl } from './kelp_basic/globals/base_url';
-import { boxes, futureTasks, locales, providers, tasks, themeModels } from './setup';
+// First, so that the slow platform work starts before the rest of the app is evaluated.
+import './kelp_basic/globals/early_start';
 
-/** Shows, instead of the app, why it could not start. */
-function showStartupFailure(error: unknown): void {
-  console.error(error);
-  mountRoot(<StartupFailureScreen error={error} />);
+/**
+ * Loads the rest of the app, in a later task than the one that evaluates this entry: while the
+ * browser fetches it, the main thread is free to start what `early_start` began (the SQLite
+ * worker above all), which it could not do while the whole app was being evaluated.
+ */
+async function loadApp() {
+  const [pageManager, globals, initModule, initPlatform, siteApp, baseUrl, setup] = await Promise.all([
+    import('./core/managers/page_manager/page_manager'),
+    import('./kelp_basic/globals/globals'),
+    import('./kelp_basic/globals/init'),
+    import('./kelp_basic/globals/init_platform'),
+    import('./kelp_basic/globals/site_app'),
+    import('./kelp_basic/globals/base_url'),
+    import('./setup'),
+  ]);
+  return { ...pageManager, ...globals, ...initModule, ...initPlatform, ...siteApp, ...baseUrl, ...setup };
 }
 
-/** The app's entry: fixes the configuration and starts `init` without waiting for it. */
-export function main(): void {
+type App = Awaited<ReturnType<typeof loadApp>>;
+
+/** Shows, instead of the app, why it could not start. */
+function showStartupFailure(app: App, error: unknown): void {
+  console.error(error);
+  app.mountRoot(<app.StartupFailureScreen error={error} />);
+}
+
+/** Fixes the configuration and starts `init` without waiting for it. */
+function start(app: App): void {
+  const { factories, init, defaultInitPlatform, SiteApp, resolveBaseUrl, PageManager } = app;
+  const { boxes, futureTasks, locales, providers, tasks, themeModels } = app;
   try {
     factories.font_family = 'Nunito';
     const siteApp = new SiteApp('Talvo', resolveBaseUrl());
@@ -38,8 +55,16 @@ export function main(): void {
         providers: providers(),
       },
       defaultInitPlatform(),
-    ).catch(showStartupFailure);
+    ).catch((error: unknown) => showStartupFailure(app, error));
   } catch (error) {
-    showStartupFailure(error);
+    showStartupFailure(app, error);
   }
+}
+
+/** The app's entry: loads the app, then fixes the configuration and starts `init`. */
+export function main(): void {
+  loadApp().then(start, (error: unknown) => {
+    // Without its own code the app cannot even show why; the console is all there is.
+    console.error('Talvo could not load:', error);
+  });
 }

@@ -38,6 +38,7 @@ import { ToastHost } from '../widgets/toast/toast_host';
 
 import { AppThemeContext } from './app_theme';
 import { GestureRoot } from './gesture_root';
+import { initialSafeAreaMetrics } from './safe_area_metrics';
 import { getSiteApp } from './site_app';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
@@ -144,6 +145,8 @@ export function Application(props: ApplicationProps): ReactElement {
   const connectivity = useWatch(ConnectivityVM);
   const themeManager = useWatch(BaseThemeManager);
   const [appTasks] = useState(() => props.appTasks);
+  // Measured once, before the first render, so that the first frame already shows the pages.
+  const [safeAreaMetrics] = useState(initialSafeAreaMetrics);
 
   useEffect(() => {
     for (const task of appTasks) void task();
@@ -151,7 +154,7 @@ export function Application(props: ApplicationProps): ReactElement {
 
   return (
     <GestureRoot>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={safeAreaMetrics}>
         <ChangeNotifierProvider type={ConnectivityVM} value={connectivity}>
           <ChangeNotifierProvider type={BaseThemeManager} value={themeManager}>
             <Shell {...props} />

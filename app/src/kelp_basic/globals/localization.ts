@@ -1,9 +1,9 @@
 import i18n, { type Resource } from 'i18next';
-import { getLocales } from 'expo-localization';
 import { initReactI18next } from 'react-i18next';
 
 import en from '../../../assets/translate/en.json';
 
+import { deviceLocaleTag } from './device_locale';
 import { defaultLocaleStore } from './locale_store';
 import type { LocaleStore } from './locale_store_type';
 
@@ -119,10 +119,6 @@ export class Localization {
     }
     return locale;
   }
-}
-
-function deviceLocaleTag(): string | undefined {
-  return getLocales()[0]?.languageTag;
 }
 
 let service: Localization | undefined;
