@@ -95,6 +95,12 @@ test('a box open in one tab is locked for another until that tab goes away', { s
   const second = await page();
   assert.equal(await call(second, 'tryOpen', dir), 'locked');
   await first.close();
-  assert.equal(await call(second, 'tryOpen', dir), 'opened: first page');
+  // The browser lets go of a closed tab's locks a moment after the tab is gone.
+  let outcome = await call(second, 'tryOpen', dir);
+  for (let waited = 0; outcome === 'locked' && waited < 5000; waited += 100) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    outcome = await call(second, 'tryOpen', dir);
+  }
+  assert.equal(outcome, 'opened: first page');
   await second.close();
 });

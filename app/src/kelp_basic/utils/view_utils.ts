@@ -7,9 +7,11 @@ import type { BuildContext } from '../extensions/navigator_extension';
  * the focus, so the scope itself never does.
  */
 function focusedInput(): unknown {
-  // react-native-web's TextInput.State has only the older currentlyFocusedField().
+  // react-native-web's TextInput.State has only the older currentlyFocusedField(); React
+  // Native warns when that one is called, so it is asked only where the newer one is missing.
   const state = TextInput.State as { currentlyFocusedInput?: () => unknown; currentlyFocusedField?: () => unknown };
-  return state.currentlyFocusedInput?.() ?? state.currentlyFocusedField?.() ?? null;
+  if (typeof state.currentlyFocusedInput === 'function') return state.currentlyFocusedInput() ?? null;
+  return state.currentlyFocusedField?.() ?? null;
 }
 
 export const ViewUtils = {
