@@ -1,5 +1,6 @@
 // First, so that the slow platform work starts before the rest of the app is evaluated.
 import './kelp_basic/globals/early_start';
+import { showLoadFailure } from './kelp_basic/globals/load_failure';
 
 /**
  * Loads the rest of the app, in a later task than the one that evaluates this entry: while the
@@ -64,7 +65,8 @@ function start(app: App): void {
 /** The app's entry: loads the app, then fixes the configuration and starts `init`. */
 export function main(): void {
   loadApp().then(start, (error: unknown) => {
-    // Without its own code the app cannot even show why; the console is all there is.
-    console.error('Talvo could not load:', error);
+    showLoadFailure(error).catch((shown: unknown) => {
+      console.error('Talvo could not show why it did not load:', shown);
+    });
   });
 }

@@ -35,7 +35,9 @@ export function tasks(): (() => void)[] {
       });
     },
     () => {
-      void getAppLib().setupDeviceID();
+      getAppLib()
+        .setupDeviceID()
+        .catch((error: unknown) => console.warn('The guest account could not be set up:', error));
     },
   ];
 }

@@ -172,6 +172,45 @@ describe('init', () => {
     expect(run.store.saved).toBe(language);
   });
 
+  it('runs the application tasks once when the app is inserted; a failing one is logged', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const run = prepare(temp.dir);
+    const ran: string[] = [];
+    run.args.appTasks = [
+      async () => {
+        ran.push('first');
+        throw new Error('task broke');
+      },
+      async () => {
+        ran.push('second');
+      },
+    ];
+    await init(run.args, run.platform);
+    expect(ran).toEqual([]);
+
+    render(run.roots[0]!);
+    expect(await screen.findByTestId('account')).toBeTruthy();
+    expect(ran).toEqual(['first', 'second']);
+    expect(warn).toHaveBeenCalledWith('An application task failed:', expect.objectContaining({ message: 'task broke' }));
+    screen.unmount();
+    warn.mockRestore();
+  });
+
+  it('a theme setting that is no theme id shows the failure screen, not a blank page', async () => {
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const run = prepare(temp.dir);
+    await init(run.args, run.platform);
+    await new LocalStorage('Theme').put('THEME', 'dark');
+
+    render(run.roots[0]!);
+    expect(screen.getByTestId('startup.failure')).toBeTruthy();
+    expect(screen.getByText('The step that failed: first frame.')).toBeTruthy();
+    expect(screen.getByText(/"THEME" in the box "Theme" holds "dark"/)).toBeTruthy();
+    expect(screen.queryByTestId('account')).toBeNull();
+    screen.unmount();
+    logged.mockRestore();
+  });
+
   it.each([
     [
       'documents directory',

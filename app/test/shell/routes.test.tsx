@@ -12,6 +12,8 @@ import { HomePage } from '../../src/pages/home/home_page';
 import { IntroPage } from '../../src/pages/intro/intro_page';
 import { MessagePage } from '../../src/pages/message/message_page';
 
+import { setUpEnglish } from '../feedback/support/i18n';
+
 import { renderApp, tableRoutes } from './support/app_kit';
 
 describe('PageManager.generateRoute', () => {
@@ -195,6 +197,20 @@ describe('navigation on a build context', () => {
     settle();
     expect(screen.queryByTestId('open')).toBeNull();
     expect(stack()).toBe('page.root');
+  });
+
+  it('the backdrop of an open drawer is a button with a translated spoken label that closes it', async () => {
+    await setUpEnglish();
+    renderApp(routes);
+    act(() => void contexts.get('root')!.pushNamed('/drawer'));
+    settle();
+    fireEvent.press(screen.getByTestId('open'));
+    settle();
+    const backdrop = screen.getByRole('button', { name: 'Close' });
+    expect(backdrop.props.testID).toBe('scaffold.scrim');
+    fireEvent.press(backdrop);
+    settle();
+    expect(screen.queryByTestId('drawer.content')).toBeNull();
   });
 
   it('popAndPushNamed from an open drawer closes it and pushes on top of its page', () => {

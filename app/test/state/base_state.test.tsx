@@ -168,6 +168,21 @@ describe('the page state', () => {
     expect(debug).toHaveBeenCalledWith('TrackedVM was closed');
   });
 
+  it('logs a failing initialData instead of leaving an unhandled rejection', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    class FailingVM extends TrackedVM {
+      override async initialData(): Promise<void> {
+        throw new Error('the first load broke');
+      }
+    }
+    const vm = new FailingVM();
+    render(<Page create={() => vm} />);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(warn).toHaveBeenCalledWith('FailingVM.initialData failed:', expect.objectContaining({ message: 'the first load broke' }));
+  });
+
   it('never starts a page whose first render was thrown away', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const created: TrackedVM[] = [];

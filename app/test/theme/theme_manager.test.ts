@@ -102,6 +102,21 @@ describe('BaseThemeManager', () => {
     expect(themeFileSize()).toBe(size);
   });
 
+  it('a stored id that no model has leaves nothing chosen at start-up and is logged, not thrown', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const session = await start();
+    await new session.storing.LocalStorage('Theme').put('THEME', 7);
+    const manager = new session.manager.BaseThemeManager(session.themes.ThemeManager.instance.themeModels);
+    await Promise.resolve();
+    expect(manager.currentTheme).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith(
+      'The stored theme could not be selected:',
+      expect.objectContaining({ message: 'No theme has the id 7.' }),
+    );
+    expect(new session.storing.LocalStorage('Theme').get('THEME')).toBe(7);
+    warn.mockRestore();
+  });
+
   it('setThemeById chooses, notifies and stores the id', async () => {
     const session = await start();
     const manager = new session.manager.BaseThemeManager(session.themes.ThemeManager.instance.themeModels);

@@ -149,7 +149,10 @@ export function Application(props: ApplicationProps): ReactElement {
   const [safeAreaMetrics] = useState(initialSafeAreaMetrics);
 
   useEffect(() => {
-    for (const task of appTasks) void task();
+    for (const task of appTasks) {
+      // Not awaited: a failing task is logged and does not stop the others.
+      task().catch((error: unknown) => console.warn('An application task failed:', error));
+    }
   }, [appTasks]);
 
   return (

@@ -1,6 +1,6 @@
 import type { FileSystem } from '@talvo/box-store';
 import i18n from 'i18next';
-import { type ReactElement } from 'react';
+import { Component, type ReactElement, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -139,10 +139,36 @@ export async function init(args: InitArgs, platform: InitPlatform): Promise<void
     const localized = <I18nextProvider i18n={i18n}>{application}</I18nextProvider>;
 
     step = markStep('first frame');
-    platform.mount(<MultiProvider entries={notifiers}>{localized}</MultiProvider>);
+    platform.mount(
+      <StartupBoundary>
+        <MultiProvider entries={notifiers}>{localized}</MultiProvider>
+      </StartupBoundary>,
+    );
     markStep('mounted');
   } catch (error) {
     throw new StartupError(step, error);
+  }
+}
+
+/**
+ * Catches a failure while the mounted app draws (a notifier that cannot be made on the first
+ * look-up, such as a theme setting that is not a theme id) and shows the failure screen in its
+ * place instead of leaving the screen blank.
+ */
+export class StartupBoundary extends Component<{ children: ReactNode }, { failure: StartupError | null }> {
+  override state: { failure: StartupError | null } = { failure: null };
+
+  static getDerivedStateFromError(error: unknown): { failure: StartupError } {
+    return { failure: error instanceof StartupError ? error : new StartupError('first frame', error) };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error('Talvo could not draw its first frame:', error);
+  }
+
+  override render(): ReactNode {
+    const { failure } = this.state;
+    return failure === null ? this.props.children : <StartupFailureScreen error={failure} />;
   }
 }
 

@@ -8,6 +8,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   Animated,
   BackHandler,
@@ -152,6 +153,7 @@ export function CommonScaffold({
   testID,
 }: CommonScaffoldProps): ReactElement {
   const context = useBuildContext();
+  const { t } = useTranslation();
   const route = useRouteScope();
   const theme = useAppTheme();
   const insets = useContext(SafeAreaInsetsContext);
@@ -234,7 +236,8 @@ export function CommonScaffold({
           >
             <Pressable
               testID="scaffold.scrim"
-              accessibilityLabel="Close the drawer"
+              accessibilityRole="button"
+              accessibilityLabel={t('a11y_close')}
               style={styles.fill}
               onPress={() => controls.closeDrawer()}
             />

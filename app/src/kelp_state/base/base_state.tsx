@@ -49,7 +49,12 @@ export class PageState<VM extends BaseVM> {
     this._committed = true;
     if (this.vm !== undefined) this.vm.setContext(this._context);
     if (this.vm !== undefined) this.vm.routeSettings = this._context.routeSettings;
-    if (this.vm !== undefined) void this.vm.initialData();
+    // Started without waiting: a failure reaches no caller, so it is logged instead of lost.
+    if (this.vm !== undefined) {
+      this.vm.initialData().catch((error: unknown) => {
+        console.warn(`${this._typeName}.initialData failed:`, error);
+      });
+    }
     // The zero-delay call always follows the post-frame steps; if its timer fired before the
     // commit (a render that yielded), it runs on the next turn instead.
     if (this._viewCreatedDue) setTimeout(() => this._onZeroDelay(), 0);

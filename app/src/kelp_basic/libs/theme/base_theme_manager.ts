@@ -42,7 +42,7 @@ export class BaseThemeManager extends ChangeNotifier {
     const id = typeof stored === 'number' ? stored : 0;
     // Nobody waits for the start-up choice; a failure is reported, not hidden.
     this.setThemeById(id).catch((error: unknown) => {
-      console.error('The stored theme could not be selected:', error);
+      console.warn('The stored theme could not be selected:', error);
     });
   }
 
@@ -76,7 +76,7 @@ export class BaseThemeManager extends ChangeNotifier {
     this.currentTheme = chosen;
     this.notifyListeners();
     this._store.put(THEME_KEY, id).catch((error: unknown) => {
-      console.error(`The theme id ${id} could not be stored:`, error);
+      console.warn(`The theme id ${id} could not be stored:`, error);
     });
   }
 }

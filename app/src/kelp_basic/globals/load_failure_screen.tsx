@@ -1,0 +1,17 @@
+import type { ReactElement } from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+
+/** A bare screen with the reason the app could not load; it needs none of the app's own code. */
+export function LoadFailureScreen({ message }: { message: string }): ReactElement {
+  return (
+    <ScrollView testID="startup.load_failure" style={styles.page} contentContainerStyle={styles.content}>
+      <Text style={styles.text}>{message}</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'white' },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  text: { fontSize: 16, color: 'black' },
+});
