@@ -87,9 +87,17 @@ describe('HomeVM.initialData and loadConversation', () => {
   });
 
   it('a failed listing with nothing stored rejects and leaves the list as it was', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     chat.answer(LIST, { message: 'boom' }, 500);
     // A device never listed before: no stored answer can stand in for the failure.
     const { vm } = await startedHome('device-never-listed');
+    // The listing that the start-up does not wait for fails into the log, not onto the screen.
+    await waitFor(() => warn.mock.calls.length === 1);
+    expect(String(warn.mock.calls[0]?.[0])).toBe(
+      'The conversations could not be listed: Exception: Exception: Internal server error',
+    );
+    expect(plainTexts()).toEqual([]);
+    warn.mockRestore();
     const shown = [new ConversationModel({ id: 'a' })];
     vm.conversations = shown;
     await expect(vm.loadConversation()).rejects.toThrow(/^Exception: Exception: Internal server error$/);

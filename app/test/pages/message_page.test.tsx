@@ -1,4 +1,4 @@
-import { fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, getDefaultNormalizer, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { t } from 'i18next';
 
@@ -108,11 +108,15 @@ describe('a conversation opened from the drawer', () => {
     const keepBreaks = getDefaultNormalizer({ collapseWhitespace: false, trim: false });
     expect(within(bot).getByText('line one\nline two', { normalizer: keepBreaks })).toBeTruthy();
     expect(screen.getByTestId('message.bubble.user.0')).toHaveTextContent(t('no_content'));
-    fireEvent(screen.getByTestId('message.bubble.user.0'), 'longPress');
+    // A whole long press, held and released: on the user row it neither copies nor closes.
+    const user = userEvent.setup();
+    await user.longPress(screen.getByTestId('message.bubble.user.0'));
     expect(copied).not.toHaveBeenCalled();
     expect(cardTexts()).toEqual([]);
-    fireEvent(bot, 'longPress');
+    expect(screen.getByTestId('message.page')).toBeTruthy();
+    await user.longPress(bot);
     expect(copied).toHaveBeenCalledWith('line one\\nline two');
+    expect(screen.getByTestId('message.page')).toBeTruthy();
     expect(cardTexts()).toEqual([`${t('notify')} ${t('copyClipboard')}`]);
   });
 

@@ -91,14 +91,16 @@ describe('opening with a conversation', () => {
     expect(lists).toEqual([[]]);
   });
 
-  it('a failing history request leaves the list and the loading status', async () => {
+  it('a failing history request leaves the list and the loading status, and is logged', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     chat.answer(HISTORY, { message: 'Conversation not found' }, 404);
     // A conversation never listed before: no stored answer can stand in for the failure.
     const { vm, lists } = await openPage(new ConversationModel({ id: 'never-listed' }));
-    await waitFor(() => chat.requests(HISTORY).length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => warn.mock.calls.length === 1);
+    expect(String(warn.mock.calls[0]?.[0])).toMatch(/^The conversation history could not be loaded: Exception: .*Conversation not found$/);
     expect(vm.status).toBe(Status.loading);
     expect(lists).toEqual([[]]);
+    warn.mockRestore();
   });
 });
 

@@ -24,10 +24,10 @@ function afterFrame(callback: () => void): void {
 
 /**
  * A reload of the list that nobody waits for: when it fails, the drawer keeps the list it
- * has and nothing is shown (the request layer has already turned the failure into its text).
+ * has and nothing is shown to the user; the log says why.
  */
-export function keepPreviousList(_failure: unknown): void {
-  // Deliberately nothing: the previous list stays on screen.
+export function keepPreviousList(failure: unknown): void {
+  console.warn(`The conversations could not be listed: ${String(failure)}`);
 }
 
 /**

@@ -205,13 +205,13 @@ function answerTextOf(content: MessageContent | undefined): string | undefined {
 
 /**
  * A history request that nobody waits for: on failure the list stays as it was and the
- * status stays as it is (the connectivity probe may have set it to error).
+ * status stays as it is (the connectivity probe may have set it to error); the log says why.
  */
-function leaveHistoryAsIs(_failure: unknown): void {
-  // Deliberately nothing: the failure has no one to report to.
+export function leaveHistoryAsIs(failure: unknown): void {
+  console.warn(`The conversation history could not be loaded: ${String(failure)}`);
 }
 
-/** A failed question is already on screen as the bot's answer; nothing else is shown. */
-export function alreadyShownAsBotText(_failure: unknown): void {
-  // Deliberately nothing: submitText has appended the failure's sentence.
+/** A failed question is already on screen as the bot's answer; only the log records it. */
+export function alreadyShownAsBotText(failure: unknown): void {
+  console.warn(`A question failed: ${String(failure)}`);
 }

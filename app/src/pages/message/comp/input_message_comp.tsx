@@ -1,4 +1,4 @@
-import { useCallback, useContext, type ReactElement } from 'react';
+import { memo, useCallback, useContext, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -11,8 +11,11 @@ import { alreadyShownAsBotText, MessageVM } from '../message_vm';
 
 const selectIsSubmit = (vm: MessageVM): boolean => vm.isSubmit;
 
-/** The send button; rebuilt only when `isSubmit` changes, and absent while a question is out. */
-function SendButton(): ReactElement {
+/**
+ * The send button; rebuilt only when `isSubmit` changes (not with the bar around it), and
+ * absent while a question is out.
+ */
+const SendButton = memo(function SendButton(): ReactElement {
   const { t } = useTranslation();
   const isSubmit = useSelect(MessageVM, selectIsSubmit);
   const vm = useRead(MessageVM);
@@ -34,10 +37,10 @@ function SendButton(): ReactElement {
       </View>
     </Pressable>
   );
-}
+});
 
 /** The question field bound to the view model's text; only it renders again while typing. */
-function QuestionField(): ReactElement {
+const QuestionField = memo(function QuestionField(): ReactElement {
   const { t } = useTranslation();
   const vm = useRead(MessageVM);
   const text = useText(vm.textController);
@@ -56,7 +59,7 @@ function QuestionField(): ReactElement {
       multiline={false}
     />
   );
-}
+});
 
 /** The conversation page's input bar, kept inside the bottom safe area. */
 export function InputMessageComp(): ReactElement {

@@ -8,6 +8,14 @@ import type { ContentModel } from '../../../models/content_model';
 import { copyToClipboard } from '../../../utils/utils';
 import { withLineBreaks } from '../bot_text';
 
+/**
+ * A long press on the user's text does nothing. Without a long-press handler the press would
+ * end as a tap when released and close the page.
+ */
+function ignoreLongPress(): void {
+  // The user's own question has nothing to copy.
+}
+
 export interface MessageBubbleCompProps {
   content: ContentModel;
   /** Position in the list, for the rows' test ids. */
@@ -48,7 +56,7 @@ export const MessageBubbleComp = memo(function MessageBubbleComp({ content, inde
                 style={({ pressed }) => [styles.textArea, pressed && styles.pressed]}
                 android_ripple={{ color: '#E0E0E0' }}
                 onPress={close}
-                onLongPress={isBot ? copyBot : undefined}
+                onLongPress={isBot ? copyBot : ignoreLongPress}
               >
                 <Text style={styles.text}>{shown}</Text>
               </Pressable>
