@@ -9,7 +9,8 @@
  * Both servers run as their own processes (the real one through its normal entry point, with
  * its request log), and autocannon drives them from this one over loopback. Run with
  * `npm run bench:server -w bench`; BENCH_SECONDS sets the length of each measurement (default 5),
- * BENCH_ROUNDS how many times each pair is measured (default 3; the median ratio is printed).
+ * BENCH_ROUNDS how many times each pair is measured (default 5, so that other work on the
+ * machine moves the median ratio little; the median is printed).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -47,7 +48,7 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '..', 'server', 'src', 'main.ts');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? '5');
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '3');
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '5');
 const CONNECTIONS = 10;
 const CONVERSATIONS = 1000;
 const DEVICE = 'bench device';

@@ -52,9 +52,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
 
-  const store = openChatStore(config.dataDir);
-  app.addHook('onClose', async () => store.close());
   const provider = createProvider(config);
+  const store = openChatStore(config.dataDir, { recentExchanges: provider.historyLimit });
+  app.addHook('onClose', async () => store.close());
 
   // While shutting down, answers still in flight close their connection, so that the
   // server does not wait on idle keep-alive sockets after the last answer is out.

@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 
-import Database from 'better-sqlite3';
+import { ConversationCache, type ConversationRow } from './conversation_cache.ts';
+import { LruCache } from './lru.ts';
+import { openSqlStore, type StoredExchange } from './sql_store.ts';
 
 export interface Conversation {
   id: string;
@@ -24,11 +24,8 @@ export interface History {
 }
 
 /** A conversation found by its identifier, as the store needs it for what follows. */
-export interface ConversationRef {
-  /** The store's own key of the conversation. */
-  key: number;
+export interface ConversationRef extends ConversationRow {
   id: string;
-  exchangeCount: number;
 }
 
 export interface ChatStore {
@@ -49,171 +46,105 @@ export interface ChatStore {
   close(): void;
 }
 
-export class DatabaseVersionError extends Error {
-  override name = 'DatabaseVersionError';
+export interface ChatStoreOptions {
+  /** How many latest exchanges of a conversation are kept in memory: what the answer provider asks for. */
+  recentExchanges?: number;
+  /** Bound of the memory kept about conversations, in characters of identifiers and texts. */
+  cacheChars?: number;
+  /** Bound of the memory kept of devices' conversation lists, in characters of their JSON. */
+  listCacheChars?: number;
 }
 
-export const DATABASE_FILE = 'talvo.db';
-
-/** Schema steps; step i brings a database from user_version i to i + 1. Only ever append. */
-const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE conversations (
-     seq INTEGER PRIMARY KEY,
-     id TEXT NOT NULL UNIQUE,
-     device_id TEXT NOT NULL,
-     preview_text TEXT,
-     exchange_count INTEGER NOT NULL DEFAULT 0,
-     created_at INTEGER NOT NULL
-   );
-   CREATE INDEX conversations_by_device ON conversations (device_id, seq);
-   CREATE TABLE exchanges (
-     seq INTEGER PRIMARY KEY,
-     conversation_seq INTEGER NOT NULL REFERENCES conversations (seq),
-     question TEXT NOT NULL,
-     answer TEXT NOT NULL,
-     created_at INTEGER NOT NULL
-   );
-   CREATE INDEX exchanges_by_conversation ON exchanges (conversation_seq, seq);`,
-];
-
-function migrate(db: Database.Database, file: string): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > MIGRATIONS.length) {
-    throw new DatabaseVersionError(
-      `${file} has schema version ${version}, newer than this server knows (${MIGRATIONS.length}); ` +
-        'run a newer Talvo server or point TALVO_DATA_DIR at another folder',
-    );
-  }
-  const step = db.transaction((index: number, sql: string) => {
-    db.exec(sql);
-    db.pragma(`user_version = ${index + 1}`);
-  });
-  for (let index = version; index < MIGRATIONS.length; index++) {
-    step(index, MIGRATIONS[index] as string);
-  }
-}
+/** About 64 MB of conversations and their latest exchanges. */
+const DEFAULT_CACHE_CHARS = 32 * 1024 * 1024;
+/** About 16 MB of conversation lists (a device with 1,000 conversations takes some 100,000). */
+const DEFAULT_LIST_CACHE_CHARS = 8 * 1024 * 1024;
 
 interface QueuedExchange {
   conversation: ConversationRef;
   exchange: Exchange;
-  previewText: string | null;
-  done: (error?: unknown) => void;
+  stored: StoredExchange;
+  done: (error?: Error) => void;
 }
 
-/** Opens (creating when missing) the chat database in `dataDir`, in WAL mode. */
-export function openChatStore(dataDir: string, now: () => number = Date.now): ChatStore {
-  mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, DATABASE_FILE);
-  const db = new Database(file);
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db, file);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-
-  // The lists are built as JSON by SQLite itself: one string per answer, no row objects.
-  const listConversationsJson = db
-    .prepare<[string], string>(
-      `SELECT json_group_array(json_object('id', id, 'deviceId', device_id, 'previewText', preview_text) ORDER BY seq)
-       FROM conversations WHERE device_id = ?`,
-    )
-    .pluck();
-  const listExchangesJson = db
-    .prepare<{ key: number; id: string }, string>(
-      `SELECT json_group_array(
-         json_object('is_bot', json('true'), 'conversationId', :id,
-                     'content', json_object('user', question, 'bot', answer))
-         ORDER BY seq DESC)
-       FROM exchanges WHERE conversation_seq = :key`,
-    )
-    .pluck();
-  const insertConversation = db.prepare<[string, string, number]>(
-    'INSERT INTO conversations (id, device_id, created_at) VALUES (?, ?, ?)',
+/**
+ * Opens (creating when missing) the chat database in `dataDir`, in WAL mode and for this
+ * process alone (see openDatabase). What it keeps in memory, the recently used conversations
+ * and devices' conversation lists, stays true because every write goes through this store and
+ * the database is locked against any other.
+ */
+export function openChatStore(dataDir: string, options: ChatStoreOptions = {}): ChatStore {
+  const cache = new ConversationCache(options.recentExchanges ?? 1, options.cacheChars ?? DEFAULT_CACHE_CHARS);
+  const lists = new LruCache<string, string>(
+    options.listCacheChars ?? DEFAULT_LIST_CACHE_CHARS,
+    (json) => json.length + 100,
   );
-  const findConversation = db.prepare<[string], { key: number; exchangeCount: number }>(
-    'SELECT seq AS key, exchange_count AS exchangeCount FROM conversations WHERE id = ?',
-  );
-  const recentExchanges = db.prepare<[number, number], Exchange>(
-    'SELECT question, answer FROM exchanges WHERE conversation_seq = ? ORDER BY seq DESC LIMIT ?',
-  );
-  const insertExchange = db.prepare<[number, string, string, number]>(
-    'INSERT INTO exchanges (conversation_seq, question, answer, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const countExchange = db.prepare<[string | null, number]>(
-    'UPDATE conversations SET exchange_count = exchange_count + 1, preview_text = COALESCE(preview_text, ?) WHERE seq = ?',
-  );
-
-  // One exchange is its own savepoint: if it fails, it leaves nothing and the others still commit.
-  const addOne = db.transaction((item: QueuedExchange) => {
-    const updated = countExchange.run(item.previewText, item.conversation.key);
-    if (updated.changes !== 1) throw new Error(`conversation ${item.conversation.id} does not exist`);
-    insertExchange.run(item.conversation.key, item.exchange.question, item.exchange.answer, now());
-  });
-  const commitBatch = db.transaction((batch: QueuedExchange[]) =>
-    batch.map((item) => {
-      try {
-        addOne(item);
-        return undefined;
-      } catch (error) {
-        return error;
-      }
-    }),
-  );
+  const sql = openSqlStore(dataDir);
+  const loadConversation = (id: string): ConversationRow | undefined => sql.findConversation(id);
 
   // Exchanges that arrive in the same turn of the event loop share one commit, so a busy
-  // server does not pay a write of the log per answer. Each answer is sent only after its commit.
+  // server does not pay a write of the log per answer. Each answer is sent only after its
+  // commit, and memory learns of an exchange only then.
   let queue: QueuedExchange[] = [];
   const flush = (): void => {
     const batch = queue;
     queue = [];
     if (batch.length === 0) return;
-    let failures: unknown[];
+    let failures: (Error | undefined)[];
     try {
-      failures = commitBatch(batch);
+      failures = sql.commit(batch.map((item) => item.stored));
     } catch (error) {
-      for (const item of batch) item.done(error);
+      const failure = error instanceof Error ? error : new Error(String(error));
+      for (const item of batch) item.done(failure);
       return;
     }
-    batch.forEach((item, index) => item.done(failures[index]));
+    batch.forEach((item, index) => {
+      const failure = failures[index];
+      if (failure === undefined) {
+        cache.committed(item.conversation.id, item.conversation.key, item.exchange);
+        // A first question gives the conversation its preview, which the device's list shows.
+        if (item.stored.previewText !== null) lists.delete(item.conversation.deviceId);
+      }
+      item.done(failure);
+    });
   };
 
   return {
-    listConversationsJson: (deviceId) => listConversationsJson.get(deviceId) ?? '[]',
+    listConversationsJson(deviceId) {
+      const remembered = lists.get(deviceId);
+      if (remembered !== undefined) return remembered;
+      const json = sql.listConversationsJson(deviceId);
+      lists.set(deviceId, json);
+      return json;
+    },
     createConversation(deviceId) {
       const conversation: Conversation = { id: randomUUID(), deviceId, previewText: null };
-      insertConversation.run(conversation.id, deviceId, now());
+      const key = sql.createConversation(conversation.id, deviceId);
+      lists.delete(deviceId);
+      cache.created(conversation.id, { key, deviceId, exchangeCount: 0 });
       return conversation;
     },
     findConversation(id) {
-      const row = findConversation.get(id);
-      return row === undefined ? undefined : { key: row.key, id, exchangeCount: row.exchangeCount };
+      const row = cache.find(id, loadConversation);
+      return row === undefined ? undefined : { ...row, id };
     },
-    listExchangesJson: (conversation) =>
-      listExchangesJson.get({ key: conversation.key, id: conversation.id }) ?? '[]',
+    listExchangesJson: (conversation) => sql.listExchangesJson(conversation.key, conversation.id),
     history(conversation, limit) {
-      const count = conversation.exchangeCount;
-      const recent = count > 0 && limit > 0 ? recentExchanges.all(conversation.key, limit).reverse() : [];
-      return { earlierCount: count, recent };
+      const recent = cache.recent(conversation.id, conversation, limit, (count) =>
+        sql.recentExchanges(conversation.key, count),
+      );
+      return { earlierCount: conversation.exchangeCount, recent };
     },
     addExchange(conversation, exchange, previewText) {
       return new Promise<void>((resolve, reject) => {
         if (queue.length === 0) setImmediate(flush);
-        queue.push({
-          conversation,
-          exchange,
-          previewText,
-          done: (error) => (error === undefined ? resolve() : reject(error)),
-        });
+        const stored = { conversationKey: conversation.key, question: exchange.question, answer: exchange.answer, previewText };
+        queue.push({ conversation, exchange, stored, done: (error) => (error === undefined ? resolve() : reject(error)) });
       });
     },
     close() {
       flush();
-      db.close();
+      sql.close();
     },
   };
 }

@@ -1,5 +1,8 @@
+import type { FastifyInstance } from 'fastify';
+
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { buildApp } from './app.ts';
+import { DatabaseVersionError, DataDirInUseError } from './database.ts';
 import { createLineWriter } from './line_writer.ts';
 import { hasWebBuild } from './web.ts';
 
@@ -18,9 +21,21 @@ function readConfig(): Config {
   }
 }
 
+async function build(config: Config, log: (line: string) => void): Promise<FastifyInstance> {
+  try {
+    return await buildApp(config, { log });
+  } catch (error) {
+    if (error instanceof DataDirInUseError || error instanceof DatabaseVersionError) {
+      console.error(`Talvo cannot start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
 const config = readConfig();
 const requestLog = createLineWriter((chunk) => process.stdout.write(chunk));
-const app = await buildApp(config, { log: requestLog.log });
+const app = await build(config, requestLog.log);
 
 const exit = (code: number): never => {
   requestLog.flush();

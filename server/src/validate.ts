@@ -5,7 +5,8 @@ export const MAX_ID_LENGTH = 200;
 /** Longest question accepted, in characters, after trimming. */
 export const MAX_QUESTION_LENGTH = 4000;
 
-const length = (text: string): number => Array.from(text).length;
+/** Whether `text` has more than `max` characters (code points), splitting it only when it might. */
+const longerThan = (text: string, max: number): boolean => text.length > max && Array.from(text).length > max;
 
 /** The request body as a plain object, or a 400 that says what was wrong with it. */
 export function bodyObject(body: unknown): Record<string, unknown> {
@@ -26,7 +27,7 @@ export function identifier(source: Record<string, unknown>, name: string): strin
   if (value === undefined || value === null) throw badRequest(`"${name}" is required`);
   if (typeof value !== 'string') throw badRequest(`"${name}" must be a single text value`);
   if (value.trim() === '') throw badRequest(`"${name}" must not be empty`);
-  if (length(value) > MAX_ID_LENGTH) throw badRequest(`"${name}" must be at most ${MAX_ID_LENGTH} characters`);
+  if (longerThan(value, MAX_ID_LENGTH)) throw badRequest(`"${name}" must be at most ${MAX_ID_LENGTH} characters`);
   return value;
 }
 
@@ -37,7 +38,7 @@ export function question(source: Record<string, unknown>, name: string): string 
   if (typeof value !== 'string') throw badRequest(`"${name}" must be a text`);
   const trimmed = value.trim();
   if (trimmed === '') throw badRequest(`"${name}" must not be empty`);
-  if (length(trimmed) > MAX_QUESTION_LENGTH) {
+  if (longerThan(trimmed, MAX_QUESTION_LENGTH)) {
     throw badRequest(`"${name}" must be at most ${MAX_QUESTION_LENGTH} characters`);
   }
   return trimmed;

@@ -80,6 +80,15 @@ describe('server process', () => {
     }
   });
 
+  it('refuses to share its data folder with a server that is running, and says why', async () => {
+    const running = await startServer();
+    const second = run({ TALVO_PORT: '0', TALVO_DATA_DIR: running.dataDir });
+    assert.equal(await second.exit, 1);
+    assert.match(second.output(), /Talvo cannot start: .*talvo\.db is in use by another Talvo server.*TALVO_DATA_DIR/);
+    // The running server is untouched and still answers.
+    assert.equal((await createConversation(running, 'still-here')).deviceId, 'still-here');
+  });
+
   const refusals: { env: Record<string, string>; message: RegExp }[] = [
     { env: { TALVO_PORT: 'eighty' }, message: /Talvo cannot start: TALVO_PORT must be a whole number/ },
     { env: { TALVO_PROVIDER: 'openai' }, message: /Talvo cannot start: .*TALVO_LLM_BASE_URL/ },

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { DATABASE_FILE } from '../src/db.ts';
+import { DATABASE_FILE, SCHEMA_VERSION } from '../src/database.ts';
 
 import { createConversation, getApi, postApi, query, startServer, tempDir } from './helpers.ts';
 
@@ -37,7 +37,7 @@ describe('storage', () => {
     const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
     try {
       assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-      assert.equal(db.pragma('user_version', { simple: true }), 1);
+      assert.equal(db.pragma('user_version', { simple: true }), SCHEMA_VERSION);
     } finally {
       db.close();
     }

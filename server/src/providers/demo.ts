@@ -7,6 +7,8 @@ const QUOTE_LENGTH = 200;
 /** One line of plain text, shortened so that an answer quoting it stays readable. */
 function quote(text: string): string {
   const flat = text.replace(/\s+/g, ' ').trim();
+  // A text has at most as many characters as UTF-16 units: a short one needs no splitting.
+  if (flat.length <= QUOTE_LENGTH) return flat;
   const chars = Array.from(flat);
   return chars.length <= QUOTE_LENGTH ? flat : `${chars.slice(0, QUOTE_LENGTH).join('')}...`;
 }

@@ -1,0 +1,109 @@
+import type { ConversationRow } from './conversation_cache.ts';
+import { openDatabase } from './database.ts';
+
+/** One exchange to store; `previewText` becomes the conversation's preview when it has none yet. */
+export interface StoredExchange {
+  conversationKey: number;
+  question: string;
+  answer: string;
+  previewText: string | null;
+}
+
+/** The chat database's statements, run synchronously by whoever owns the connection. */
+export interface SqlStore {
+  /** The device's conversations, oldest first, as the JSON array the API answers with. */
+  listConversationsJson(deviceId: string): string;
+  /** Stores a new conversation and gives its key. */
+  createConversation(id: string, deviceId: string): number;
+  findConversation(id: string): ConversationRow | undefined;
+  /** The conversation's exchanges, newest first, as the JSON array of message objects the API answers with. */
+  listExchangesJson(key: number, id: string): string;
+  /** The latest `count` exchanges of a conversation, oldest first. */
+  recentExchanges(key: number, count: number): { question: string; answer: string }[];
+  /**
+   * Commits the exchanges in one transaction; gives, per exchange, undefined when it is stored
+   * or why it is not. One that fails leaves nothing behind and the others are still stored.
+   * Throws when the commit itself fails, and then nothing is stored.
+   */
+  commit(batch: readonly StoredExchange[]): (Error | undefined)[];
+  close(): void;
+}
+
+export function openSqlStore(dataDir: string, now: () => number = Date.now): SqlStore {
+  const db = openDatabase(dataDir);
+
+  // The lists are built as JSON by SQLite itself: one string per answer, no row objects.
+  const listConversationsJson = db
+    .prepare<[string], string>(
+      `SELECT json_group_array(json_object('id', id, 'deviceId', device_id, 'previewText', preview_text) ORDER BY seq)
+       FROM conversations WHERE device_id = ?`,
+    )
+    .pluck();
+  const listExchangesJson = db
+    .prepare<{ key: number; id: string }, string>(
+      `SELECT json_group_array(
+         json_object('is_bot', json('true'), 'conversationId', :id,
+                     'content', json_object('user', question, 'bot', answer))
+         ORDER BY seq DESC)
+       FROM exchanges WHERE conversation_seq = :key`,
+    )
+    .pluck();
+  const insertConversation = db.prepare<[string, string, number]>(
+    'INSERT INTO conversations (id, device_id, created_at) VALUES (?, ?, ?)',
+  );
+  const findConversation = db.prepare<[string], ConversationRow>(
+    `SELECT seq AS key, device_id AS deviceId,
+            (SELECT count(*) FROM exchanges WHERE conversation_seq = conversations.seq) AS exchangeCount
+     FROM conversations WHERE id = ?`,
+  );
+  const recentExchanges = db.prepare<[number, number], { question: string; answer: string }>(
+    'SELECT question, answer FROM exchanges WHERE conversation_seq = ? ORDER BY seq DESC LIMIT ?',
+  );
+  const insertExchange = db.prepare<[number, string, string, number]>(
+    'INSERT INTO exchanges (conversation_seq, question, answer, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const setPreview = db.prepare<[string, number]>(
+    'UPDATE conversations SET preview_text = ? WHERE seq = ? AND preview_text IS NULL',
+  );
+
+  // The exchange's conversation must exist: the foreign key refuses the insert otherwise.
+  const addOne = (item: StoredExchange): void => {
+    insertExchange.run(item.conversationKey, item.question, item.answer, now());
+    if (item.previewText !== null) setPreview.run(item.previewText, item.conversationKey);
+  };
+  // The usual case: the whole batch in one transaction, all or nothing.
+  const commitAll = db.transaction((batch: readonly StoredExchange[]) => {
+    for (const item of batch) addOne(item);
+  });
+  // After a failure, each exchange again in a savepoint of its own, so that only the failing
+  // ones are left out.
+  const addAlone = db.transaction(addOne);
+  const commitEach = db.transaction((batch: readonly StoredExchange[]) =>
+    batch.map((item) => {
+      try {
+        addAlone(item);
+        return undefined;
+      } catch (error) {
+        return error instanceof Error ? error : new Error(String(error));
+      }
+    }),
+  );
+
+  return {
+    listConversationsJson: (deviceId) => listConversationsJson.get(deviceId) ?? '[]',
+    createConversation: (id, deviceId) => Number(insertConversation.run(id, deviceId, now()).lastInsertRowid),
+    findConversation: (id) => findConversation.get(id),
+    listExchangesJson: (key, id) => listExchangesJson.get({ key, id }) ?? '[]',
+    recentExchanges: (key, count) => recentExchanges.all(key, count).reverse(),
+    commit(batch) {
+      try {
+        commitAll(batch);
+        return batch.map(() => undefined);
+      } catch (error) {
+        if (batch.length === 1) return [error instanceof Error ? error : new Error(String(error))];
+        return commitEach(batch);
+      }
+    },
+    close: () => db.close(),
+  };
+}
