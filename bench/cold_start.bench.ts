@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
-import { findChromium, launchBrowser } from '../e2e/support/browser.ts';
+import { findChromium, launchBrowser } from '@talvo/test-browser';
 import { APP_DIR, exportWeb } from '../e2e/support/export_web.ts';
 import { startStaticServer, type ApiHandler, type StaticServer } from '../e2e/support/static_server.ts';
 

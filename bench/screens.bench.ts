@@ -8,8 +8,8 @@
 // Run: node --import tsx bench/screens.bench.ts   (from the repository root)
 import type { Page } from 'playwright-core';
 
+import { findChromium, launchChromium } from '@talvo/test-browser';
 import { ensureWebBuild, startBackend, type Backend } from '../e2e/support/backend.ts';
-import { findChromium, launchChromium } from '../e2e/support/browser.ts';
 
 const SMALL = 20;
 const LARGE = 2000;

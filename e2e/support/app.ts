@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 
 import type { Page, Request } from 'playwright-core';
 
+import { launchChromium, type RunningBrowser } from '@talvo/test-browser';
 import { startBackend, ensureWebBuild, type Backend } from './backend.ts';
-import { launchChromium, type RunningBrowser } from './browser.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 

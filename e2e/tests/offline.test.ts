@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import { requireChromium } from '@talvo/test-browser';
 import { askFromHome, bubble, byId, drawerEntries, openSession, passIntro, type Session } from '../support/app.ts';
-import { findChromium } from '../support/browser.ts';
 
-const executable = findChromium();
+const executable = requireChromium();
 const skip = executable === undefined;
 let session: Session;
 

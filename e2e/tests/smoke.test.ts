@@ -2,13 +2,16 @@ import { rm } from 'node:fs/promises';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { chromiumOrSkip, launchChromium } from '../support/browser.ts';
+import { launchChromium, requireChromium, SKIP_MESSAGE } from '@talvo/test-browser';
 import { exportWeb } from '../support/export_web.ts';
 import { startStaticServer } from '../support/static_server.ts';
 
 test('the web build starts in Chromium and shows the first route with no console error', async (t) => {
-  const executable = chromiumOrSkip(t);
-  if (executable === undefined) return;
+  const executable = requireChromium();
+  if (executable === undefined) {
+    t.skip(SKIP_MESSAGE);
+    return;
+  }
 
   // Until the reference backend serves the export, every API read answers with no data.
   const server = await startStaticServer((request, response) => {

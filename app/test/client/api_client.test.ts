@@ -114,11 +114,29 @@ describe('failures', () => {
     });
   });
 
-  it('refuses POST data that is not a key-value map', async () => {
-    const failure = await failureOf(api.post('/x', identity, ['a']));
+  class Point {
+    x = 1;
+  }
+  it.each<[string, unknown]>([
+    ['a list', ['a']],
+    ['a Map', new Map([['device_id', 'd1']])],
+    ['a class instance', new Point()],
+    ['a date', new Date(0)],
+    ['a text', 'device_id=d1'],
+    ['nothing', undefined],
+  ])('refuses POST data that is %s, not a key-value map', async (_name, data) => {
+    const failure = await failureOf(api.post('/x', identity, data));
     expect(failure).toMatchObject({ layers: 3 });
     expect(failure.sentence).toMatch(/^TypeError: POST data must be a key-value map/);
     expect(server.received).toHaveLength(0);
+  });
+
+  it('takes an object without a prototype as a key-value map', async () => {
+    server.handler = answer(200, '{"data":1}');
+    const data: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+    data['device_id'] = 'd1';
+    await expect(api.post('/x', identity, data)).resolves.toBe(1);
+    expect(JSON.parse(server.received[0]?.body ?? '')).toEqual({ device_id: 'd1' });
   });
 });
 

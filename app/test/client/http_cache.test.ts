@@ -70,6 +70,27 @@ describe('fallback to the stored answer', () => {
     await expect(api.get('/list', identity, { device_id: 'd1' })).resolves.toEqual(['fresh']);
   });
 
+  const DAY_MS = 24 * 60 * 60 * 1000;
+  it.each<[string, number, boolean, boolean]>([
+    ['29 days', 29 * DAY_MS, false, true],
+    ['exactly 30 days', MAX_STALE_MS, false, true],
+    ['exactly 30 days, after a restart', MAX_STALE_MS, true, true],
+    ['30 days and 1 ms', MAX_STALE_MS + 1, false, false],
+    ['30 days and 1 ms, after a restart', MAX_STALE_MS + 1, true, false],
+  ])('after %s (%d ms, restarted: %s) the stored answer serves: %s', async (_name, elapsed, restart, served) => {
+    await storeThenFail(() => answer(500));
+    if (restart) await env.restartCache();
+    env.clock.now += elapsed;
+    const result = api.get('/list', identity, { device_id: 'd1' });
+    if (served) {
+      await expect(result).resolves.toEqual([{ id: 'c1' }]);
+      expect(await storedFiles()).toHaveLength(1);
+    } else {
+      expect(await failureOf(result)).toMatchObject({ layers: 2, sentence: 'Internal server error' });
+      expect(await storedFiles()).toHaveLength(0);
+    }
+  });
+
   it('still serves 29 days later; 31 days later the failure stands and the entry is gone', async () => {
     await storeThenFail(slow(1000));
     env.clock.advanceDays(29);

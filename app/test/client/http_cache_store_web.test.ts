@@ -1,13 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildSync } from 'esbuild';
-import { BrowserContext, chromium, Page } from 'playwright-core';
+import { launchChromium, requireChromium, type RunningBrowser } from '@talvo/test-browser';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { answer, TestServer } from './support/test_server';
 
 jest.setTimeout(60_000);
+
+const executable = requireChromium();
+const itInBrowser = executable === undefined ? it.skip : it;
 
 const STORE_SOURCE = join(__dirname, '..', '..', 'src', 'kelp_basic', 'client', 'http_cache_store.web.ts');
 
@@ -23,7 +25,7 @@ function storeScript(): string {
 }
 
 const server = new TestServer();
-const profile = mkdtempSync(join(tmpdir(), 'talvo-chromium-'));
+let running: RunningBrowser | undefined;
 let browser: BrowserContext;
 let page: Page;
 let origin = '';
@@ -34,22 +36,20 @@ async function openPage(): Promise<void> {
 }
 
 beforeAll(async () => {
+  if (executable === undefined) return;
   origin = await server.start();
   server.handler = answer(200, '<!doctype html><title>store</title>', 'text/html');
-  const args = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  // A fresh profile directory of its own (the persistent context passes it as --user-data-dir).
-  browser = await chromium.launchPersistentContext(profile, { executablePath: '/usr/bin/chromium', args, headless: true });
+  running = await launchChromium(executable);
+  browser = running.context;
   page = browser.pages()[0] ?? (await browser.newPage());
   await openPage();
 });
 afterAll(async () => {
-  await browser?.close();
+  await running?.close();
   await server.stop();
-  rmSync(profile, { recursive: true, force: true });
 });
 
-it('keeps, replaces, deletes and sweeps entries in IndexedDB, across a reload', async () => {
+itInBrowser('keeps, replaces, deletes and sweeps entries in IndexedDB, across a reload', async () => {
   // The page runs these as written: passed as text, so that no test transform rewrites them.
   const afterWrite = await page.evaluate(`(async () => {
     const store = new window.IndexedDbCacheStore('HttpCacheTest');
@@ -58,11 +58,17 @@ it('keeps, replaces, deletes and sweeps entries in IndexedDB, across a reload', 
     await store.set('a', entry('{"data":2}', 100));
     await store.set('b', entry('old', 10));
     await store.set('c', entry('gone', 100));
+    await store.set('d', entry('at its limit', 50));
     await store.delete('c');
     await store.deleteStale(50);
-    return { a: await store.get('a'), b: (await store.get('b')) ?? null, c: (await store.get('c')) ?? null };
+    return { a: await store.get('a'), b: (await store.get('b')) ?? null, c: (await store.get('c')) ?? null, d: (await store.get('d')) ?? null };
   })()`);
-  expect(afterWrite).toEqual({ a: expect.objectContaining({ body: '{"data":2}', status: 200 }), b: null, c: null });
+  expect(afterWrite).toEqual({
+    a: expect.objectContaining({ body: '{"data":2}', status: 200 }),
+    b: null,
+    c: null,
+    d: expect.objectContaining({ body: 'at its limit' }),
+  });
 
   await page.reload();
   await page.addScriptTag({ content: storeScript() });

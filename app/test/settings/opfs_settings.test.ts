@@ -3,24 +3,27 @@
  */
 // The web build keeps its settings boxes in the Origin Private File System: run that path in a
 // real Chromium, across a close and across a page reload (a new JavaScript runtime).
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { build } from 'esbuild';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { launchChromium, requireChromium, type RunningBrowser } from '@talvo/test-browser';
+import type { BrowserContext, Page } from 'playwright-core';
 
 jest.setTimeout(60_000);
+
+const executable = requireChromium();
+const itInBrowser = executable === undefined ? it.skip : it;
 
 let server: Server;
 let browser: BrowserContext;
 let page: Page;
-let profile: string;
+let running: RunningBrowser | undefined;
 let url: string;
 
 beforeAll(async () => {
+  if (executable === undefined) return;
   const bundle = await build({
     entryPoints: [join(__dirname, 'web', 'opfs_entry.ts')],
     bundle: true,
@@ -40,27 +43,15 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 
-  profile = mkdtempSync(join(tmpdir(), 'talvo-chromium-'));
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  // A fresh profile directory per run, so no OPFS contents are left from an earlier run.
-  browser = await chromium.launchPersistentContext(profile, { executablePath: '/usr/bin/chromium', args, headless: true });
+  running = await launchChromium(executable);
+  browser = running.context;
   page = browser.pages()[0] ?? (await browser.newPage());
   await page.goto(url);
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await running?.close();
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  if (profile) rmSync(profile, { recursive: true, force: true });
 });
 
 type Api = {
@@ -84,7 +75,7 @@ const STORED = {
   lang: null,
 };
 
-it('stores settings in OPFS and reads them back after a close and after a reload', async () => {
+itInBrowser('stores settings in OPFS and reads them back after a close and after a reload', async () => {
   expect(await call('start')).toBe('/');
   expect(await call('writeAll')).toEqual({ seenBeforeWrite: '1' });
   expect(await call('readAll')).toEqual(STORED);

@@ -1,25 +1,22 @@
 // The store over the Origin Private File System in a real Chromium.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { build } from 'esbuild';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { launchChromium, requireChromium, type RunningBrowser } from '@talvo/test-browser';
+import type { BrowserContext, Page } from 'playwright-core';
 
-const CHROMIUM = '/usr/bin/chromium';
-const present = existsSync(CHROMIUM);
-if (!present && process.env.CI === 'true') throw new Error(`${CHROMIUM} is missing; the browser test cannot be skipped on CI`);
-if (!present) console.log('skipped: no chromium');
+const CHROMIUM = requireChromium();
+const present = CHROMIUM !== undefined;
 
 let server: Server;
 let origin: string;
+let browser: RunningBrowser;
 let context: BrowserContext;
 
 before(async () => {
-  if (!present) return;
+  if (CHROMIUM === undefined) return;
   const bundle = await build({
     entryPoints: [join(__dirname, 'browser', 'opfs_entry.ts')],
     bundle: true,
@@ -38,24 +35,12 @@ before(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  context = await chromium.launchPersistentContext(await mkdtemp(join(tmpdir(), 'box-store-chromium-')), {
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchChromium(CHROMIUM);
+  context = browser.context;
 });
 
 after(async () => {
-  await context?.close();
+  await browser?.close();
   server?.close();
 });
 

@@ -77,8 +77,8 @@ export async function _handleApi(
             : { maxAge, maxStale: MAX_STALE_MS, primaryKey: url, subKey: JSON.stringify(query) },
       });
     } else {
-      if (!isJsonObject(data)) {
-        throw new TypeError(`POST data must be a key-value map, got ${jsonTypeOf(data)}`);
+      if (!isKeyValueMap(data)) {
+        throw new TypeError(`POST data must be a key-value map, got ${describeData(data)}`);
       }
       response = isRaw
         ? await client.post<unknown>(url, JSON.stringify(data), {
@@ -93,6 +93,23 @@ export async function _handleApi(
     const message = failure === undefined ? String(error) : ApiExceptions.fromRequestError(failure).message;
     throw new GenericException(message);
   }
+}
+
+/**
+ * POST data is a plain object: its own entries are what the body carries. A `Map`, a class
+ * instance or a date would be written as something else than its entries ("{}" for a `Map`),
+ * so they are refused. An object of any realm counts (its prototype is a root prototype).
+ */
+function isKeyValueMap(data: unknown): data is Record<string, unknown> {
+  if (!isJsonObject(data)) return false;
+  const prototype: unknown = Object.getPrototypeOf(data);
+  return prototype === null || Object.getPrototypeOf(prototype) === null;
+}
+
+function describeData(data: unknown): string {
+  if (!isJsonObject(data)) return jsonTypeOf(data);
+  const name = (Object.getPrototypeOf(data) as { constructor?: { name?: unknown } }).constructor?.name;
+  return typeof name === 'string' && name !== '' ? `a ${name}` : 'an object of a class';
 }
 
 /** A multipart form with one text field per entry whose value is present. */

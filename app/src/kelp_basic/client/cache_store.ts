@@ -7,7 +7,7 @@ export interface CacheEntry {
   readonly storedAt: number;
   /** The answer is fresh until this time (storing time plus the request's maximum age). */
   readonly expiresAt: number;
-  /** The answer may still serve as a fallback until this time (storing time plus 30 days). */
+  /** The answer may still serve as a fallback up to and including this time (storing time plus 30 days). */
   readonly staleAt: number;
 }
 
@@ -16,7 +16,7 @@ export interface CacheStore {
   get(key: string): Promise<CacheEntry | undefined>;
   set(key: string, entry: CacheEntry): Promise<void>;
   delete(key: string): Promise<void>;
-  /** Removes every entry whose fallback limit has passed by `now`. */
+  /** Removes every entry whose fallback limit has passed by `now` (lies before it). */
   deleteStale(now: number): Promise<void>;
 }
 

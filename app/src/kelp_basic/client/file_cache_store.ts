@@ -65,7 +65,7 @@ export class FileCacheStore implements CacheStore {
         throw error;
       }
       const entry = parseCacheEntry(text);
-      if (entry === undefined || entry.staleAt <= now) await rm(path, { force: true });
+      if (entry === undefined || entry.staleAt < now) await rm(path, { force: true });
     }
   }
 

@@ -86,7 +86,7 @@ export class HttpCache {
       entry = queued === undefined ? await this._read(key) : (queued ?? undefined);
     }
     if (entry === undefined) return undefined;
-    if (entry.staleAt <= this._clock()) {
+    if (entry.staleAt < this._clock()) {
       this._memory.delete(key);
       this._enqueue(key, null);
       await this.flush();

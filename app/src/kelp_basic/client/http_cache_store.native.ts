@@ -40,7 +40,7 @@ export class ExpoFileCacheStore implements CacheStore {
     for (const item of this._directory.list()) {
       if (!(item instanceof File) || !item.name.endsWith('.json')) continue;
       const entry = parseCacheEntry(await item.text());
-      if (entry === undefined || entry.staleAt <= now) item.delete();
+      if (entry === undefined || entry.staleAt < now) item.delete();
     }
   }
 

@@ -38,7 +38,7 @@ export class IndexedDbCacheStore implements CacheStore {
         const cursor = cursorRequest.result;
         if (cursor === null) return;
         const entry = typeof cursor.value === 'string' ? parseCacheEntry(cursor.value) : undefined;
-        if (entry === undefined || entry.staleAt <= now) cursor.delete();
+        if (entry === undefined || entry.staleAt < now) cursor.delete();
         cursor.continue();
       };
       transaction.oncomplete = () => resolve();
