@@ -1,5 +1,6 @@
 // First, so that the slow platform work starts before the rest of the app is evaluated.
 import './kelp_basic/globals/early_start';
+import { whenIdleAfterPaint } from './kelp_basic/globals/after_first_paint';
 import { showLoadFailure } from './kelp_basic/globals/load_failure';
 
 /**
@@ -28,7 +29,10 @@ function showStartupFailure(app: App, error: unknown): void {
   app.mountRoot(<app.StartupFailureScreen error={error} />);
 }
 
-/** Fixes the configuration and starts `init` without waiting for it. */
+/**
+ * Fixes the configuration and starts `init` without waiting for it. Once the first screen is up,
+ * the code of the later pages is fetched in the background.
+ */
 function start(app: App): void {
   const { factories, init, defaultInitPlatform, SiteApp, resolveBaseUrl, PageManager } = app;
   const { boxes, futureTasks, locales, providers, tasks, themeModels } = app;
@@ -56,7 +60,10 @@ function start(app: App): void {
         providers: providers(),
       },
       defaultInitPlatform(),
-    ).catch((error: unknown) => showStartupFailure(app, error));
+    ).then(
+      () => whenIdleAfterPaint(PageManager.preloadLaterPages),
+      (error: unknown) => showStartupFailure(app, error),
+    );
   } catch (error) {
     showStartupFailure(app, error);
   }

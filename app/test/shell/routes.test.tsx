@@ -3,6 +3,7 @@ import { CardStyleInterpolators } from '@react-navigation/stack';
 import { useState, type ReactElement } from 'react';
 import { Pressable, Text, TextInput } from 'react-native';
 
+import { loadMessagePage, MessageRoutePage } from '../../src/core/managers/page_manager/message_route_page';
 import { NoRoutePage, PageManager } from '../../src/core/managers/page_manager/page_manager';
 import type { BuildContext } from '../../src/kelp_basic/extensions/navigator_extension';
 import { useBuildContext } from '../../src/kelp_basic/extensions/use_build_context';
@@ -21,8 +22,8 @@ describe('PageManager.generateRoute', () => {
     ['/', HomePage],
     ['/home', HomePage],
     ['/intro', IntroPage],
-    ['/message', MessagePage],
-    ['/message?x=1', MessagePage],
+    ['/message', MessageRoutePage],
+    ['/message?x=1', MessageRoutePage],
   ])('%s shows its page and keeps its full name', (name, page) => {
     const args = { any: 'argument' };
     const route = PageManager.generateRoute({ name, arguments: args });
@@ -50,6 +51,10 @@ describe('PageManager.generateRoute', () => {
     expect(route.options.gestureDirection).toBe('horizontal');
     expect(route.maintainState).toBe(true);
     expect(route.fullscreenDialog).toBe(false);
+  });
+
+  it('fetches the conversation page on demand', async () => {
+    await expect(loadMessagePage()).resolves.toBe(MessagePage);
   });
 
   it('has exactly the four routes', () => {

@@ -5,7 +5,8 @@ import { cupertinoPageRoute } from '../../../kelp_basic/extensions/page_route';
 import type { PageRoute, RouteSettings } from '../../../kelp_basic/extensions/route_settings';
 import { HomePage } from '../../../pages/home/home_page';
 import { IntroPage } from '../../../pages/intro/intro_page';
-import { MessagePage } from '../../../pages/message/message_page';
+
+import { loadMessagePage, MessageRoutePage } from './message_route_page';
 
 /** Builds the page of a route. Builders ignore everything and return a constant page. */
 export type PageBuilder = () => ReactElement;
@@ -28,9 +29,19 @@ export const PageManager = {
       ['/', () => <HomePage />],
       ['/home', () => <HomePage />],
       ['/intro', () => <IntroPage />],
-      ['/message', () => <MessagePage />],
+      ['/message', () => <MessageRoutePage />],
     ]);
     return routeTable;
+  },
+
+  /**
+   * Fetches the code of the pages the first screen does not show, so that it is there when the
+   * user moves on. Started once the first screen is up; a failure is retried when the page opens.
+   */
+  preloadLaterPages(): void {
+    loadMessagePage().catch((error: unknown) => {
+      console.warn('The conversation page could not be fetched ahead of time:', error);
+    });
   },
 
   /**
