@@ -126,7 +126,7 @@ export function openChatStore(dataDir: string, options: ChatStoreOptions = {}): 
     },
     findConversation(id) {
       const row = cache.find(id, loadConversation);
-      return row === undefined ? undefined : { ...row, id };
+      return row === undefined ? undefined : { id, key: row.key, deviceId: row.deviceId, exchangeCount: row.exchangeCount };
     },
     listExchangesJson: (conversation) => sql.listExchangesJson(conversation.key, conversation.id),
     history(conversation, limit) {

@@ -49,6 +49,8 @@ const shutdown = (signal: string): void => {
     exit(1);
   }
   closing = true;
+  // Request lines still waiting go out first, so the log stays in order.
+  requestLog.flush();
   console.log(`${signal} received: finishing requests in flight`);
   setTimeout(() => {
     console.error('Requests did not finish in time: exiting');

@@ -25,7 +25,7 @@ export function registerChatRoutes(
   app.get('/api/v1/chat/', list);
   app.get('/api/v1/chat', list);
 
-  app.post('/api/v1/chat', postOptions, async (request) => {
+  app.post('/api/v1/chat', postOptions, async (request, reply) => {
     const body = bodyObject(request.body);
     const conversationId = identifier(body, 'conversation_id');
     const text = question(body, 'content');
@@ -37,6 +37,7 @@ export function registerChatRoutes(
     // Only a first question can become the preview; the store keeps the earliest one it commits.
     const preview = history.earlierCount === 0 ? previewText(text) : null;
     await store.addExchange(conversation, { question: text, answer }, preview);
-    return { data: { is_bot: true, conversationId, content: answer } };
+    // Written out directly: the answer's shape is fixed, so no serializer needs to walk an object.
+    return sendData(reply, `{"is_bot":true,"conversationId":${JSON.stringify(conversationId)},"content":${JSON.stringify(answer)}}`);
   });
 }
