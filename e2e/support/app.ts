@@ -2,11 +2,12 @@
 // reference backend, with the app's own English texts for what the screen should show.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import type { Page, Request } from 'playwright-core';
 
-import { launchChromium, type RunningBrowser } from '@talvo/test-browser';
+import { launchChromium, requireChromium, type RunningBrowser } from '@talvo/test-browser';
 import { startBackend, ensureWebBuild, type Backend } from './backend.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -113,4 +114,28 @@ export async function bubble(page: Page, side: 'user' | 'bot', index: number): P
 export async function drawerEntries(page: Page): Promise<string[]> {
   await byId(page, 'drawer.close').waitFor();
   return (await page.locator('[data-testid^="drawer.entry."]').allInnerTexts()).map((entry) => entry.trim());
+}
+
+/**
+ * One browser session for the tests of a file, opened past the intro before the first test and
+ * closed after the last. `skip` is true when there is no Chromium to drive (outside CI).
+ */
+export function sessionPastIntro(): { skip: boolean; session: () => Session } {
+  const executable = requireChromium();
+  let session: Session | undefined;
+  before(async () => {
+    if (executable === undefined) return;
+    session = await openSession(executable);
+    await passIntro(session.page);
+  });
+  after(async () => {
+    await session?.close();
+  });
+  return {
+    skip: executable === undefined,
+    session: () => {
+      if (session === undefined) throw new Error('The browser session is not open.');
+      return session;
+    },
+  };
 }

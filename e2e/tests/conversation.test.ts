@@ -1,25 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { requireChromium } from '@talvo/test-browser';
-import { askFromHome, bubble, byId, drawerEntries, openSession, passIntro, text, typeInto, type Session } from '../support/app.ts';
+import { askFromHome, bubble, byId, drawerEntries, text, typeInto, sessionPastIntro } from '../support/app.ts';
 
-const executable = requireChromium();
-const skip = executable === undefined;
-let session: Session;
-
-before(async () => {
-  if (executable !== undefined) {
-    session = await openSession(executable);
-    await passIntro(session.page);
-  }
-});
-after(async () => {
-  await session?.close();
-});
+const { skip, session: current } = sessionPastIntro();
 
 test('the road of a question: a trimmed question, its answer, then a second one in the same conversation', { skip }, async () => {
-  const { page } = session;
+  const { page } = current();
   await askFromHome(page, '   What is rain?   ');
   assert.equal(await bubble(page, 'user', 0), 'What is rain?');
   assert.match(await bubble(page, 'bot', 0), /You asked: "What is rain\?"/);
@@ -34,7 +21,7 @@ test('the road of a question: a trimmed question, its answer, then a second one 
 });
 
 test('back arrow: the drawer lists newest first, reopens the history oldest first; its close button closes only the drawer', { skip }, async () => {
-  const { page } = session;
+  const { page } = current();
   await byId(page, 'message.back').click();
   await byId(page, 'message.page').waitFor({ state: 'detached' });
   await askFromHome(page, 'Second conversation');
@@ -60,7 +47,7 @@ test('back arrow: the drawer lists newest first, reopens the history oldest firs
 });
 
 test('an empty question shows "no_content" on the home page and "plz_content" on the conversation page, and sends nothing', { skip }, async () => {
-  const { page, apiRequests } = session;
+  const { page, apiRequests } = current();
   const before = apiRequests.length;
   await byId(page, 'home.input').fill('   ');
   await byId(page, 'home.send').click();
@@ -86,7 +73,7 @@ test('an empty question shows "no_content" on the home page and "plz_content" on
 });
 
 test('the bottom menu opens the contact link and the privacy page; a long press copies a bot answer', { skip }, async () => {
-  const { page } = session;
+  const { page } = current();
   await byId(page, 'home.settings').click();
   const sheet = byId(page, 'menu.sheet');
   await sheet.waitFor();
@@ -97,7 +84,7 @@ test('the bottom menu opens the contact link and the privacy page; a long press 
   await byId(page, 'menu.contact').click();
   await byId(page, 'menu.privacy').click();
   await page.waitForFunction(() => (window as unknown as { __launched: string[] }).__launched.length === 2);
-  const [mail, privacy] = await session.launched();
+  const [mail, privacy] = await current().launched();
   assert.match(mail ?? '', /^mailto:[^?&]+@[^?&]+$/);
   assert.match(privacy ?? '', /^https:\/\//);
   assert.equal(await sheet.isVisible(), true);

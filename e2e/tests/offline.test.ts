@@ -1,25 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { requireChromium } from '@talvo/test-browser';
-import { askFromHome, bubble, byId, drawerEntries, openSession, passIntro, type Session } from '../support/app.ts';
+import { askFromHome, bubble, byId, drawerEntries, sessionPastIntro } from '../support/app.ts';
 
-const executable = requireChromium();
-const skip = executable === undefined;
-let session: Session;
-
-before(async () => {
-  if (executable !== undefined) {
-    session = await openSession(executable);
-    await passIntro(session.page);
-  }
-});
-after(async () => {
-  await session?.close();
-});
+const { skip, session: current } = sessionPastIntro();
 
 test('with the backend stopped a question gets the failure sentence as its answer and the drawer comes from the cache', { skip }, async () => {
-  const { page, backend } = session;
+  const { page, backend } = current();
   await askFromHome(page, 'Before the outage');
   await byId(page, 'message.back').click();
   await byId(page, 'message.page').waitFor({ state: 'detached' });
@@ -48,7 +35,7 @@ test('with the backend stopped a question gets the failure sentence as its answe
 });
 
 test('the browser set offline shows "Mất kết nối mạng!"', { skip }, async () => {
-  const { page, browser } = session;
+  const { page, browser } = current();
   await browser.context.setOffline(true);
   const notice = page.getByText('Mất kết nối mạng!');
   await notice.waitFor({ timeout: 5_000 });
