@@ -92,10 +92,11 @@ describe('HomeVM.initialData and loadConversation', () => {
     // A device never listed before: no stored answer can stand in for the failure.
     const { vm } = await startedHome('device-never-listed');
     // The listing that the start-up does not wait for fails into the log, not onto the screen.
-    await waitFor(() => warn.mock.calls.length === 1);
-    expect(String(warn.mock.calls[0]?.[0])).toBe(
-      'The conversations could not be listed: Exception: Exception: Internal server error',
-    );
+    // Only the listing's line counts: the response cache may warn about its store at any time.
+    const logged = () =>
+      warn.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('The conversations'));
+    await waitFor(() => logged().length === 1);
+    expect(logged()).toEqual(['The conversations could not be listed: Exception: Exception: Internal server error']);
     expect(plainTexts()).toEqual([]);
     warn.mockRestore();
     const shown = [new ConversationModel({ id: 'a' })];

@@ -96,8 +96,11 @@ describe('opening with a conversation', () => {
     chat.answer(HISTORY, { message: 'Conversation not found' }, 404);
     // A conversation never listed before: no stored answer can stand in for the failure.
     const { vm, lists } = await openPage(new ConversationModel({ id: 'never-listed' }));
-    await waitFor(() => warn.mock.calls.length === 1);
-    expect(String(warn.mock.calls[0]?.[0])).toMatch(/^The conversation history could not be loaded: Exception: .*Conversation not found$/);
+    // Only this page's line counts: the response cache may warn about its store at any time.
+    const logged = () =>
+      warn.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('The conversation history'));
+    await waitFor(() => logged().length === 1);
+    expect(logged()[0]).toMatch(/^The conversation history could not be loaded: Exception: .*Conversation not found$/);
     expect(vm.status).toBe(Status.loading);
     expect(lists).toEqual([[]]);
     warn.mockRestore();
