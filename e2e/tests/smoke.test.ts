@@ -1,10 +1,9 @@
-import { rm } from 'node:fs/promises';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { launchChromium, requireChromium, SKIP_MESSAGE } from '@talvo/test-browser';
-import { exportWeb } from '../support/export_web.ts';
-import { startStaticServer } from '../support/static_server.ts';
+
+import { ensureWebBuild, startBackend } from '../support/backend.ts';
 
 test('the web build starts in Chromium and shows the first route with no console error', async (t) => {
   const executable = requireChromium();
@@ -13,18 +12,11 @@ test('the web build starts in Chromium and shows the first route with no console
     return;
   }
 
-  // Until the reference backend serves the export, every API read answers with no data.
-  const server = await startStaticServer((request, response) => {
-    if (request.method !== 'GET') return false;
-    response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"data":[]}');
-    return true;
-  });
+  // The web build as `npm start` serves it: the reference backend, a fresh data directory.
+  ensureWebBuild();
+  const backend = await startBackend();
   const browser = await launchChromium(executable);
-  let out: string | undefined;
   try {
-    out = await exportWeb(`${server.origin}/api`);
-    server.root = out;
-
     const page = await browser.context.newPage();
     const problems: string[] = [];
     page.on('console', (message) => {
@@ -35,7 +27,7 @@ test('the web build starts in Chromium and shows the first route with no console
       if (response.status() >= 400) problems.push(`HTTP ${response.status()}: ${response.url()}`);
     });
 
-    await page.goto(`${server.origin}/`);
+    await page.goto(`${backend.url}/`);
     const route = page.getByTestId('route').first();
     await route.waitFor({ state: 'visible', timeout: 30_000 });
     assert.equal(await page.title(), 'Talvo');
@@ -45,7 +37,6 @@ test('the web build starts in Chromium and shows the first route with no console
     assert.deepEqual(problems, []);
   } finally {
     await browser.close();
-    await server.close();
-    if (out !== undefined) await rm(out, { recursive: true, force: true });
+    await backend.dispose();
   }
 });
