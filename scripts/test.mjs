@@ -6,11 +6,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { findChromium } from './find-chromium.mjs';
 import { buildWeb } from './web-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const inCi = process.env.CI === 'true' || process.env.CI === '1';
 const only = process.argv.slice(2);
 
 const results = [];
@@ -72,15 +70,8 @@ for (const platform of ['android', 'ios']) {
   rmSync(out, { recursive: true, force: true });
 }
 
-const chromium = findChromium();
-if (chromium || inCi) {
-  run('browser tests', process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...testFiles('e2e/tests')], 'e2e');
-} else if (only.length === 0 || only.some((word) => 'browser tests'.includes(word))) {
-  console.log('\n=== browser tests ===');
-  console.log(
-    'SKIPPED: no Chromium found. Install Debian\'s chromium (apt-get install chromium) or set TALVO_CHROMIUM.',
-  );
-}
+// Without a Chromium the browser tests say that they skip; under CI=true they fail instead.
+run('browser tests', process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...testFiles('e2e/tests')], 'e2e');
 
 console.log('\n=== summary ===');
 for (const { name, ok, seconds } of results) {
