@@ -1,12 +1,12 @@
 import { useCallback, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, TextInput, View } from 'react-native';
+import { Pressable, View, type TextInput } from 'react-native';
 
 import IcSend from '../../../../assets/icons/ic_send_2.svg';
 import { useRead } from '../../../kelp_basic/libs/notifier/provider';
 import { SwitchAnimationComp, SwitchAnimationType } from '../../../kelp_basic/widgets/switch_animation_comp';
 import { inputBarStyles } from '../../common/input_bar_styles';
-import { useText } from '../../common/use_text';
+import { QuestionField } from '../../common/question_field';
 import { HomeVM } from '../home_vm';
 
 /**
@@ -16,21 +16,14 @@ import { HomeVM } from '../home_vm';
 export function InputHomeComp(): ReactElement {
   const { t } = useTranslation();
   const vm = useRead(HomeVM);
-  const text = useText(vm.textController);
   const attach = useCallback((input: TextInput | null) => vm.focusNode.attach(input), [vm]);
-  const onChangeText = useCallback((value: string) => vm.textController.setText(value), [vm]);
   const send = useCallback(() => void vm.navigateMessage(), [vm]);
   return (
     <View style={inputBarStyles.box}>
-      <TextInput
-        ref={attach}
+      <QuestionField
         testID="home.input"
-        style={inputBarStyles.field}
-        value={text}
-        onChangeText={onChangeText}
-        placeholder={t('enter_something')}
-        placeholderTextColor="#9E9E9E"
-        underlineColorAndroid="transparent"
+        controller={vm.textController}
+        inputRef={attach}
         submitBehavior="blurAndSubmit"
         returnKeyType="default"
       />

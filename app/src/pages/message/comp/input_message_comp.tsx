@@ -1,12 +1,12 @@
 import { memo, useCallback, useContext, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import IcSend from '../../../../assets/icons/ic_send_2.svg';
 import { useRead, useSelect, useWatch } from '../../../kelp_basic/libs/notifier/provider';
 import { inputBarStyles } from '../../common/input_bar_styles';
-import { useText } from '../../common/use_text';
+import { QuestionField } from '../../common/question_field';
 import { alreadyShownAsBotText, MessageVM } from '../message_vm';
 
 const selectIsSubmit = (vm: MessageVM): boolean => vm.isSubmit;
@@ -40,25 +40,9 @@ const SendButton = memo(function SendButton(): ReactElement {
 });
 
 /** The question field bound to the view model's text; only it renders again while typing. */
-const QuestionField = memo(function QuestionField(): ReactElement {
-  const { t } = useTranslation();
+const MessageQuestionField = memo(function MessageQuestionField(): ReactElement {
   const vm = useRead(MessageVM);
-  const text = useText(vm.textController);
-  const onChangeText = useCallback((value: string) => {
-    if (!vm.isDisposed) vm.textController.setText(value);
-  }, [vm]);
-  return (
-    <TextInput
-      testID="message.input"
-      style={inputBarStyles.field}
-      value={text}
-      onChangeText={onChangeText}
-      placeholder={t('enter_something')}
-      placeholderTextColor="#9E9E9E"
-      underlineColorAndroid="transparent"
-      multiline={false}
-    />
-  );
+  return <QuestionField testID="message.input" controller={vm.textController} />;
 });
 
 /** The conversation page's input bar, kept inside the bottom safe area. */
@@ -68,7 +52,7 @@ export function InputMessageComp(): ReactElement {
   return (
     <View style={{ paddingBottom: insets?.bottom ?? 0 }}>
       <View style={inputBarStyles.box}>
-        <QuestionField />
+        <MessageQuestionField />
         <SendButton />
       </View>
     </View>
