@@ -73,3 +73,37 @@ test('opening an open box gives the same box, whatever the case of its name', as
   await assert.rejects(a.put('x', 1), /closed/);
   await assert.rejects(store.openBox('../escape'), /cannot be a box name/);
 });
+
+/** The pid of a process that has ended. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', '']);
+  await once(child, 'exit');
+  return child.pid!;
+}
+
+test('dead takeover claims, however many in a row, do not keep the box locked, and are deleted', async () => {
+  const pid = await deadPid();
+  const dead = (gen: number) => `${JSON.stringify({ pid, start: '', token: `dead${gen}`, gen })}\n`;
+  for (const [staleGen, claims] of [
+    [0, [1, 2, 3, 4, 5, 6, 7, 8]],
+    [3, [4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15]],
+    [0, [1, 2]],
+  ] as const) {
+    const dir = await tempDir();
+    await writeFile(join(dir, 'config.lock'), dead(staleGen));
+    for (const gen of claims) await writeFile(join(dir, `config.lock.${gen}`), gen === 2 ? '' : dead(gen));
+    const { store } = await openIn(dir, 'Config');
+    assert.deepEqual((await readdir(dir)).sort(), ['config.box', 'config.lock'], `claims ${claims.join(',')}`);
+    await store.closeAll();
+  }
+});
+
+test('a claim of a live process still means the lock is being taken', async () => {
+  const dir = await tempDir();
+  const pid = await deadPid();
+  await writeFile(join(dir, 'config.lock'), `${JSON.stringify({ pid, start: '', token: 'stale', gen: 0 })}\n`);
+  await writeFile(join(dir, 'config.lock.1'), `${JSON.stringify({ pid, start: '', token: 'dead', gen: 1 })}\n`);
+  await writeFile(join(dir, 'config.lock.2'), `${JSON.stringify({ pid: process.pid, start: '', token: 'live', gen: 2 })}\n`);
+  await assert.rejects(openIn(dir, 'Config'), /taking over a stale lock/);
+  assert.deepEqual((await readdir(dir)).sort(), ['config.lock', 'config.lock.1', 'config.lock.2']);
+});

@@ -11,8 +11,15 @@
  * processes must not both take over, so a takeover first creates the claim file
  * "<lock>.<generation + 1>" the same exclusive way; only its creator goes on, checks that the lock
  * file still holds the stale record it judged, and renames its own record over it. A claim left
- * by a process that died half-way is skipped for the next generation number. A claim of a live
- * process means someone is taking the lock right now, so this attempt reports it as held.
+ * by a process that died half-way is skipped for the next generation number, however many there
+ * are. A claim of a live process means someone is taking the lock right now, so this attempt
+ * reports it as held.
+ *
+ * Dead claims are deleted by the process that took the lock over past them, once it holds the
+ * lock. Deleting one earlier would be unsafe: another process that judged the same dead claim
+ * could delete the live claim created in its place, and two processes would take over. Once the
+ * lock file holds the new holder's record, a claim made against the old stale record can no
+ * longer win (its maker finds the lock file changed), so nothing depends on the dead claims.
  *
  * Limits: the directory must be on a local file system shared by processes of one machine and
  * one pid namespace; elsewhere (network drives, containers with their own pids) liveness cannot
@@ -35,7 +42,6 @@ interface LockRecord {
 }
 
 const MAX_ATTEMPTS = 5;
-const MAX_SKIPPED_CLAIMS = 8;
 
 export async function acquireNodeLock(path: string): Promise<FileLock> {
   const token = randomBytes(8).toString('hex');
@@ -65,14 +71,18 @@ class NodeLock implements FileLock {
 }
 
 function takeOver(path: string, stale: Buffer, gen: number, token: string): 'taken' | 'retry' | LockUnavailableError {
-  for (let next = gen + 1; next <= gen + MAX_SKIPPED_CLAIMS; next++) {
+  const dead: string[] = [];
+  for (let next = gen + 1; ; next++) {
     const claim = `${path}.${next}`;
     const mine = record(token, next);
     if (!createExclusive(claim, mine, token)) {
-      const claimer = parseRecord(readOrNull(claim) ?? Buffer.alloc(0));
+      const seen = readOrNull(claim);
+      if (seen === null) return 'retry'; // its maker finished meanwhile: judge the lock file again
+      const claimer = parseRecord(seen);
       if (claimer !== null && isAlive(claimer)) {
         return new LockUnavailableError(path, `process ${claimer.pid}, which is taking over a stale lock`);
       }
+      dead.push(claim);
       continue;
     }
     try {
@@ -81,12 +91,12 @@ function takeOver(path: string, stale: Buffer, gen: number, token: string): 'tak
       const temporary = `${path}.${token}.tmp`;
       fs.writeFileSync(temporary, mine);
       fs.renameSync(temporary, path);
+      for (const claimOfTheDead of dead) unlinkIfPresent(claimOfTheDead);
       return 'taken';
     } finally {
       unlinkIfPresent(claim);
     }
   }
-  return 'retry';
 }
 
 /** Creates `path` with `content` unless it exists: written aside, then hard-linked into place. */
