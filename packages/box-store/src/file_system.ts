@@ -7,7 +7,11 @@ export interface FileSystem {
   readonly separator: string;
   /** Creates the directory and any missing parents; does nothing if it exists. */
   createDirectory(path: string): Promise<void>;
-  /** Whether a file exists at `path`. */
+  /**
+   * Whether a regular file exists at `path`. Rejects with `NotRegularFileError` when something
+   * else is there (a directory, a symbolic link, a FIFO, a device): the store never follows a
+   * link nor opens a special file in place of a box file.
+   */
   exists(path: string): Promise<boolean>;
   /** Deletes the file; does nothing if it is missing. */
   deleteFile(path: string): Promise<void>;
@@ -17,7 +21,10 @@ export interface FileSystem {
    * leaves either the old box file or the compaction file alone (the next open recovers both).
    */
   rename(from: string, to: string): Promise<void>;
-  /** Opens an existing file for reading at any position. */
+  /**
+   * Opens an existing file for reading at any position. Like the two methods below, it rejects
+   * with `NotRegularFileError` when `path` is not a regular file, where the platform can tell.
+   */
   openReader(path: string): Promise<FileReader>;
   /** Opens a file for appending, creating it empty if it is missing. */
   openAppender(path: string): Promise<FileAppender>;
@@ -72,5 +79,22 @@ export class LockUnavailableError extends Error {
   ) {
     super(`lock ${path} is held${holder ? ` by ${holder}` : ''}`);
     this.name = 'LockUnavailableError';
+  }
+}
+
+/** Something other than a regular file is where the store expects one of its files. */
+export class NotRegularFileError extends Error {
+  constructor(
+    readonly path: string,
+    /** What is there instead: "directory", "symbolic link", "FIFO", ... */
+    readonly kind: string,
+  ) {
+    super(
+      `${path} is a ${kind}, not a regular file; the box store keeps each box in a regular file ` +
+        'and neither follows links nor opens special files. Move it out of the way' +
+        (kind === 'symbolic link' ? ' (or put the file it points to in its place)' : '') +
+        ' and open the box again',
+    );
+    this.name = 'NotRegularFileError';
   }
 }

@@ -30,6 +30,7 @@ export {
 } from './errors';
 export {
   LockUnavailableError,
+  NotRegularFileError,
   type FileAppender,
   type FileLock,
   type FileReader,

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { ExpoFileSystem } from '../src/adapters/expo_fs';
-import { BoxLockedError, BoxStore, encodeFrame } from '../src/index';
+import { BoxLockedError, BoxStore, encodeFrame, NotRegularFileError } from '../src/index';
 import { FakeExpoDisk } from './support/fake_expo';
 import { entriesOf } from './support/temp';
 
@@ -83,4 +83,15 @@ test('two stores of one runtime cannot open the same box', async () => {
   await first.store.closeAll();
   const second = await open(disk);
   await second.store.closeAll();
+});
+
+test('a directory in place of the box file is refused with a clear error', async () => {
+  const disk = new FakeExpoDisk();
+  disk.directories.add(BOX);
+  await assert.rejects(open(disk), (error: unknown) => {
+    assert.ok(error instanceof NotRegularFileError);
+    assert.match(error.message, /theme\.box is a directory, not a regular file/);
+    return true;
+  });
+  assert.equal(disk.files.has(BOX), false);
 });

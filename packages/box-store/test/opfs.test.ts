@@ -55,6 +55,7 @@ type Api = {
   scenario(dir: string): Promise<Record<string, unknown>>;
   hold(dir: string): Promise<void>;
   tryOpen(dir: string): Promise<string>;
+  directoryInPlace(dir: string): Promise<string>;
 };
 const call = <K extends keyof Api>(on: Page, name: K, dir: string) =>
   on.evaluate(([n, d]) => (globalThis as unknown as { boxTest: Api }).boxTest[n as K](d) as Promise<unknown>, [name, dir] as const);
@@ -88,4 +89,11 @@ test('a box open in one tab is locked for another until that tab goes away', { s
   }
   assert.equal(outcome, 'opened: first page');
   await second.close();
+});
+
+test('a directory in place of a box file is refused with a clear error', { skip: !present && 'no chromium' }, async () => {
+  const tab = await page();
+  const outcome = await call(tab, 'directoryInPlace', `directory-${Date.now()}`);
+  assert.match(String(outcome), /^NotRegularFileError: .*config\.box is a directory, not a regular file/);
+  await tab.close();
 });

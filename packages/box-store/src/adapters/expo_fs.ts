@@ -18,7 +18,7 @@
  * - No lock between processes. An app's files are private to the app, which runs in one process
  *   here; the lock keeps two stores of one JavaScript runtime off the same box, and ends with it.
  */
-import { LockUnavailableError, type FileAppender, type FileLock, type FileReader, type FileSystem, type FileWriter } from '../file_system';
+import { LockUnavailableError, NotRegularFileError, type FileAppender, type FileLock, type FileReader, type FileSystem, type FileWriter } from '../file_system';
 
 /** The part of expo-file-system's `FileHandle` the adapter uses. */
 export interface ExpoFileHandleLike {
@@ -62,7 +62,9 @@ export class ExpoFileSystem implements FileSystem {
   }
 
   async exists(path: string): Promise<boolean> {
-    return new this.api.File(path).exists;
+    if (new this.api.File(path).exists) return true;
+    if (new this.api.Directory(path).exists) throw new NotRegularFileError(path, 'directory');
+    return false;
   }
 
   async deleteFile(path: string): Promise<void> {

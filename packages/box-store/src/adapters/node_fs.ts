@@ -5,12 +5,16 @@
  * dying, not necessarily a power cut). Truncation is a real ftruncate. Rename is atomic. A
  * compaction file is fsynced before it is renamed over the box file, and the directory after,
  * so a power cut leaves the old or the new box file, whole. The lock is described in node_lock.ts.
+ *
+ * Only regular files are opened: `exists` looks at the entry itself, not at what a link points to,
+ * and files are opened without following a final symbolic link and without waiting on a FIFO,
+ * then checked, so nothing swapped in between the two steps is taken for a box file either.
  */
 import * as fsCallback from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as nodePath from 'node:path';
-import type { FileAppender, FileLock, FileReader, FileSystem, FileWriter } from '../file_system';
-import { acquireNodeLock, codeOf } from './node_lock';
+import { NotRegularFileError, type FileAppender, type FileLock, type FileReader, type FileSystem, type FileWriter } from '../file_system';
+import { acquireNodeLock, codeOf, kindOf } from './node_lock';
 
 export class NodeFileSystem implements FileSystem {
   readonly separator = nodePath.sep;
@@ -20,12 +24,15 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async exists(path: string): Promise<boolean> {
+    let stats;
     try {
-      return (await fs.stat(path)).isFile();
+      stats = await fs.lstat(path);
     } catch (error) {
       if (codeOf(error) === 'ENOENT') return false;
       throw error;
     }
+    if (!stats.isFile()) throw new NotRegularFileError(path, kindOf(stats));
+    return true;
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -41,15 +48,17 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openReader(path: string): Promise<FileReader> {
-    return new NodeFile(await openFd(path, 'r'));
+    return new NodeFile(await openRegular(path, fsCallback.constants.O_RDONLY));
   }
 
   async openAppender(path: string): Promise<FileAppender> {
-    return new NodeFile(await openFd(path, 'a'));
+    const { O_WRONLY, O_APPEND, O_CREAT } = fsCallback.constants;
+    return new NodeFile(await openRegular(path, O_WRONLY | O_APPEND | O_CREAT));
   }
 
   async createWriter(path: string): Promise<FileWriter> {
-    return new NodeFile(await openFd(path, 'w'));
+    const { O_WRONLY, O_TRUNC, O_CREAT } = fsCallback.constants;
+    return new NodeFile(await openRegular(path, O_WRONLY | O_TRUNC | O_CREAT));
   }
 
   lock(path: string): Promise<FileLock> {
@@ -116,8 +125,35 @@ class NodeFile implements FileReader, FileAppender, FileWriter {
   }
 }
 
-function openFd(path: string, flags: string): Promise<number> {
+function openFd(path: string, flags: string | number): Promise<number> {
   return call<number>((done) => fsCallback.open(path, flags, done));
+}
+
+/**
+ * Opens `path` with `flags` only if it is a regular file. A final symbolic link is not followed
+ * (ELOOP) and a FIFO does not block the open (O_NONBLOCK: a FIFO without a reader fails with
+ * ENXIO, one opened for reading is caught by the check after it). Windows has neither flag;
+ * there the check after opening stands alone.
+ */
+async function openRegular(path: string, flags: number): Promise<number> {
+  const { O_NOFOLLOW = 0, O_NONBLOCK = 0 } = fsCallback.constants as { O_NOFOLLOW?: number; O_NONBLOCK?: number };
+  let fd: number;
+  try {
+    fd = await openFd(path, flags | O_NOFOLLOW | O_NONBLOCK);
+  } catch (error) {
+    const code = codeOf(error);
+    if (code === 'ELOOP' || code === 'ENXIO' || code === 'EISDIR') {
+      const stats = await fs.lstat(path).catch(() => undefined);
+      if (stats !== undefined && !stats.isFile()) throw new NotRegularFileError(path, kindOf(stats));
+    }
+    throw error;
+  }
+  const stats = await call<fsCallback.Stats>((done) => fsCallback.fstat(fd, done));
+  if (!stats.isFile()) {
+    await call<void>((done) => fsCallback.close(fd, done));
+    throw new NotRegularFileError(path, kindOf(stats));
+  }
+  return fd;
 }
 
 function call<T>(start: (done: (error: NodeJS.ErrnoException | null, result: T) => void) => void): Promise<T> {

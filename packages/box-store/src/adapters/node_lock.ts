@@ -32,7 +32,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import { LockUnavailableError, type FileLock } from '../file_system';
+import { LockUnavailableError, NotRegularFileError, type FileLock } from '../file_system';
 
 interface LockRecord {
   pid: number;
@@ -167,13 +167,29 @@ function startIdentity(pid: number): string {
   }
 }
 
+/**
+ * The contents of a lock or claim file; null when there is none. Anything but a regular file is
+ * refused: reading a FIFO would block the process, and a link could point anywhere.
+ */
 function readOrNull(path: string): Buffer | null {
   try {
+    const stats = fs.lstatSync(path);
+    if (!stats.isFile()) throw new NotRegularFileError(path, kindOf(stats));
     return fs.readFileSync(path);
   } catch (error) {
     if (codeOf(error) === 'ENOENT') return null;
     throw error;
   }
+}
+
+/** Names the kind of a file-system entry that is not a regular file, for error messages. */
+export function kindOf(stats: fs.Stats): string {
+  if (stats.isDirectory()) return 'directory';
+  if (stats.isSymbolicLink()) return 'symbolic link';
+  if (stats.isFIFO()) return 'FIFO';
+  if (stats.isSocket()) return 'socket';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'device';
+  return stats.isFile() ? 'regular file' : 'special file';
 }
 
 function unlinkIfPresent(path: string): void {

@@ -26,6 +26,7 @@
 import { BOX_EXTENSION, COMPACTION_EXTENSION, LOCK_EXTENSION } from '../box_files';
 import {
   LockUnavailableError,
+  NotRegularFileError,
   type FileAppender,
   type FileLock,
   type FileReader,
@@ -244,6 +245,8 @@ export class OpfsFileSystem implements FileSystem {
     try {
       return await directory.getFileHandle(name, { create });
     } catch (error) {
+      // The origin's file system has only files and directories: a mismatch is a directory.
+      if (error instanceof DOMException && error.name === 'TypeMismatchError') throw new NotRegularFileError(path, 'directory');
       if (!create && isNotFound(error)) return null;
       throw error;
     }

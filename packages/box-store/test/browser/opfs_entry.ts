@@ -1,5 +1,5 @@
 // Runs in Chromium: the store over the Origin Private File System, driven by opfs.test.ts.
-import { BoxLockedError, BoxStore, encodeFrame } from '../../src/index';
+import { BoxLockedError, BoxStore, encodeFrame, NotRegularFileError } from '../../src/index';
 import { OpfsFileSystem } from '../../src/opfs';
 
 const fs = new OpfsFileSystem();
@@ -50,6 +50,19 @@ const api = {
     results.strayCompactionGone = !(await fs.exists(`${dir}/theme.boxc`));
     await store.closeAll();
     return results;
+  },
+
+  /** Opens "Config" where a directory stands in place of its box file. */
+  async directoryInPlace(dir: string): Promise<string> {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle(dir, { create: true });
+    await folder.getDirectoryHandle('config.box', { create: true });
+    try {
+      await new BoxStore(fs, dir).openBox('Config');
+      return 'opened';
+    } catch (error) {
+      return `${error instanceof NotRegularFileError ? 'NotRegularFileError' : 'other'}: ${String(error)}`;
+    }
   },
 
   async hold(dir: string): Promise<void> {
