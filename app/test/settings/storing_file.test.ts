@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { NodeFileSystem } from '@talvo/box-store/node';
@@ -101,6 +101,32 @@ describe('settings layer over real box files', () => {
     await startSettings(temp.dir);
     expect(new LocalStorage('Theme').get('THEME')).toBe(0);
     expect(new LocalStorage('Config').containsKey('intro')).toBe(false);
+  });
+
+  it('a damaged end cut off at open is logged once, with the box, the bytes dropped and the offset', async () => {
+    await startSettings(temp.dir);
+    await new LocalStorage('Config').put('intro', '1');
+    await new LocalStorage('Config').put('android_id', { id: 'x', name: 'Guest', os: 'linux' });
+    await stopSettings();
+    const file = join(temp.dir, 'config.box');
+    const bytes = readFileSync(file);
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 1) ^ 0xff, bytes.length - 1); // the last frame's checksum no longer matches
+    writeFileSync(file, bytes);
+
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await startSettings(temp.dir); // opens "Config" twice, as start-up does
+      expect(new LocalStorage('Config').get('intro')).toBe('1');
+      expect(new LocalStorage('Config').containsKey('android_id')).toBe(false);
+      expect(warn.mock.calls).toEqual([
+        [
+          `The settings box "Config" (${file}) had a damaged end: ${bytes.length - 21} bytes from ` +
+            'byte offset 21 on were dropped (checksum mismatch); the settings they held are lost.',
+        ],
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('a box that cannot be opened says which file and what to try', async () => {

@@ -45,6 +45,12 @@ export interface BoxHooks {
   onClosed(box: Box): void;
 }
 
+/** The torn or damaged end cut off a box file when it was opened. */
+export interface BoxRepair extends BadFrame {
+  /** How many bytes were cut off: from `offset` to what was the end of the file. */
+  droppedBytes: number;
+}
+
 export type BoxEntries = Iterable<readonly [BoxKey, unknown]> | Readonly<Record<string, unknown>>;
 
 /**
@@ -80,7 +86,7 @@ export class Box {
   private closing: Promise<void> | null = null;
   private closed = false;
   /** The torn or damaged end cut off when the box was opened, if there was one. */
-  repaired: BadFrame | undefined;
+  repaired: BoxRepair | undefined;
 
   private constructor(
     private readonly fs: FileSystem,
@@ -98,7 +104,7 @@ export class Box {
       const bytes = await box.reader!.readAll();
       const bad = box.index(bytes);
       if (bad) {
-        box.repaired = bad;
+        box.repaired = { ...bad, droppedBytes: bytes.length - bad.offset };
         await box.truncateFile(box.writeOffset);
       }
     } catch (error) {

@@ -1,4 +1,4 @@
-export { Box, COMPACTION_MIN_OBSOLETE, COMPACTION_MIN_RATIO, COPY_CHUNK, type BoxEntries } from './box';
+export { Box, COMPACTION_MIN_OBSOLETE, COMPACTION_MIN_RATIO, COPY_CHUNK, type BoxEntries, type BoxRepair } from './box';
 export { BOX_EXTENSION, COMPACTION_EXTENSION, LOCK_EXTENSION } from './box_files';
 export { BoxStore, type BoxStoreOptions } from './box_store';
 export {

@@ -21,16 +21,24 @@ async function openBytes(bytes: Uint8Array) {
   await writeFile(join(dir, 'config.box'), bytes);
   const { store, box } = await openIn(dir, 'Config');
   const entries = ['intro', 'THEME', 'android_id'].filter((key) => box.containsKey(key)).map((key) => [key, box.get(key)]);
+  const repaired = box.repaired;
   await store.closeAll();
-  return { entries, file: await readFile(join(dir, 'config.box')) };
+  return { entries, repaired, file: await readFile(join(dir, 'config.box')) };
 }
 
 test('a box cut at any byte opens with the whole frames before the cut, and the file is cut there', async () => {
   for (let cut = 0; cut <= whole.length; cut++) {
     const kept = ends.filter((end) => end <= cut).length;
-    const { entries, file } = await openBytes(whole.subarray(0, cut));
+    const { entries, repaired, file } = await openBytes(whole.subarray(0, cut));
     assert.deepEqual(entries, expected.slice(0, kept), `cut at ${cut}`);
-    assert.equal(file.length, kept === 0 ? 0 : ends[kept - 1], `file length after cut at ${cut}`);
+    const end = kept === 0 ? 0 : ends[kept - 1]!;
+    assert.equal(file.length, end, `file length after cut at ${cut}`);
+    const clean = end === cut;
+    assert.deepEqual(
+      repaired && { offset: repaired.offset, droppedBytes: repaired.droppedBytes },
+      clean ? undefined : { offset: end, droppedBytes: cut - end },
+      `what the repair reports after cut at ${cut}`,
+    );
   }
 });
 

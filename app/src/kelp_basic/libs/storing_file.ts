@@ -63,13 +63,33 @@ export async function closeBoxStore(): Promise<void> {
   if (store !== undefined) await store.closeAll();
 }
 
+/** Boxes whose repair at open has been logged; start-up opens "Config" twice. */
+const reportedRepairs = new WeakSet<Box>();
+
 async function openBox(name: string): Promise<Box> {
   if (boxStore === undefined) throw new BoxOpenError(name, undefined, undefined);
+  let box: Box;
   try {
-    return await boxStore.openBox(name);
+    box = await boxStore.openBox(name);
   } catch (error) {
     throw new BoxOpenError(name, boxDirectory, error);
   }
+  reportRepair(name, box);
+  return box;
+}
+
+/**
+ * The box store cuts a torn or damaged end off a box file when it opens it, losing whatever
+ * that end held: says so in the log, once per opened box, so that the loss does not go unseen.
+ */
+function reportRepair(name: string, box: Box): void {
+  const repair = box.repaired;
+  if (repair === undefined || reportedRepairs.has(box)) return;
+  reportedRepairs.add(box);
+  console.warn(
+    `The settings box "${name}" (${box.path}) had a damaged end: ${repair.droppedBytes} bytes from ` +
+      `byte offset ${repair.offset} on were dropped (${repair.reason}); the settings they held are lost.`,
+  );
 }
 
 /** Opens settings boxes and keeps them by the exact name they were opened under. */
