@@ -16,8 +16,33 @@ export interface CacheStore {
   get(key: string): Promise<CacheEntry | undefined>;
   set(key: string, entry: CacheEntry): Promise<void>;
   delete(key: string): Promise<void>;
-  /** Removes every entry whose fallback limit has passed by `now` (lies before it). */
+  /**
+   * Removes every entry whose fallback limit has passed by `now` (lies before it), every item
+   * that is not a whole entry, and what writes that never finished left behind. An item that
+   * cannot be looked at is skipped and the sweep goes on; it rejects at the end if any was.
+   */
   deleteStale(now: number): Promise<void>;
+}
+
+/** A file left by a write is a leftover once it is this old (ms): no write takes that long. */
+export const LEFTOVER_AGE_MS = 60 * 1000;
+
+/** The suffix of the file an entry is written to before it is moved into place. */
+export const TEMPORARY_SUFFIX = '.tmp';
+
+/** Raised by a sweep that had to skip items it could not look at; it swept all the others. */
+export class SweepSkippedError extends Error {
+  constructor(
+    readonly skipped: readonly string[],
+    readonly firstFailure: unknown,
+  ) {
+    super(
+      `HttpCache skipped ${skipped.length} item(s) of its store that could not be read or removed ` +
+        `(${skipped.slice(0, 3).join(', ')}${skipped.length > 3 ? ', ...' : ''}): ${String(firstFailure)}`,
+      { cause: firstFailure },
+    );
+    this.name = 'SweepSkippedError';
+  }
 }
 
 /** Reads a stored text back as an entry; anything that is not a whole entry reads as absent. */

@@ -1,19 +1,30 @@
-import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { CacheEntry, CacheStore, parseCacheEntry } from './cache_store';
+import {
+  CacheEntry,
+  CacheStore,
+  LEFTOVER_AGE_MS,
+  parseCacheEntry,
+  SweepSkippedError,
+  TEMPORARY_SUFFIX,
+} from './cache_store';
 
 /**
  * The cache store on Node's file system: one JSON file per entry in one directory, named by
- * the SHA-256 of its key. A file is written beside its place and renamed over it, so a crash
- * never leaves half an entry behind.
+ * the SHA-256 of its key. A file is written beside its place, under a name no other write uses,
+ * and renamed over it, so a crash never leaves half an entry behind; a write that fails removes
+ * its file, and the sweep removes those a crash left.
  */
 export class FileCacheStore implements CacheStore {
   private _ready: Promise<unknown> | undefined;
-  private _writes = 0;
 
-  constructor(readonly directory: string) {}
+  constructor(
+    readonly directory: string,
+    /** The wall clock that file times are compared with, in milliseconds since the epoch. */
+    private readonly _wallClock: () => number = Date.now,
+  ) {}
 
   async get(key: string): Promise<CacheEntry | undefined> {
     let text: string;
@@ -29,17 +40,24 @@ export class FileCacheStore implements CacheStore {
   async set(key: string, entry: CacheEntry): Promise<void> {
     await this._ensureDirectory();
     const target = this._pathOf(key);
-    const temporary = `${target}.${process.pid}.${this._writes++}.tmp`;
+    const temporary = `${target}.${randomUUID()}${TEMPORARY_SUFFIX}`;
+    const text = JSON.stringify(entry);
     try {
-      await writeFile(temporary, JSON.stringify(entry), 'utf8');
+      try {
+        await writeFile(temporary, text, 'utf8');
+      } catch (error) {
+        // The directory went away under the store (it is a cache; people clear them): make it again.
+        if (!isMissing(error)) throw error;
+        this._ready = undefined;
+        await this._ensureDirectory();
+        await writeFile(temporary, text, 'utf8');
+      }
+      await rename(temporary, target);
     } catch (error) {
-      // The directory went away under the store (it is a cache; people clear them): make it again.
-      if (!isMissing(error)) throw error;
-      this._ready = undefined;
-      await this._ensureDirectory();
-      await writeFile(temporary, JSON.stringify(entry), 'utf8');
+      // A write cut short (a full disk) leaves part of a file: it must not keep the space.
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
     }
-    await rename(temporary, target);
   }
 
   async delete(key: string): Promise<void> {
@@ -54,19 +72,31 @@ export class FileCacheStore implements CacheStore {
       if (isMissing(error)) return;
       throw error;
     }
+    const skipped: string[] = [];
+    let firstFailure: unknown;
     for (const name of names) {
-      if (!name.endsWith('.json')) continue;
-      const path = join(this.directory, name);
-      let text: string;
       try {
-        text = await readFile(path, 'utf8');
+        await this._sweepItem(name, now);
       } catch (error) {
         if (isMissing(error)) continue;
-        throw error;
+        skipped.push(name);
+        firstFailure ??= error;
       }
-      const entry = parseCacheEntry(text);
-      if (entry === undefined || entry.staleAt < now) await rm(path, { force: true });
     }
+    if (skipped.length > 0) throw new SweepSkippedError(skipped, firstFailure);
+  }
+
+  private async _sweepItem(name: string, now: number): Promise<void> {
+    const path = join(this.directory, name);
+    if (name.endsWith(TEMPORARY_SUFFIX)) {
+      // A write under way renames its file within moments; one that old was cut short.
+      const { mtimeMs } = await lstat(path);
+      if (this._wallClock() - mtimeMs > LEFTOVER_AGE_MS) await rm(path, { force: true });
+      return;
+    }
+    if (!name.endsWith('.json')) return;
+    const entry = parseCacheEntry(await readFile(path, 'utf8'));
+    if (entry === undefined || entry.staleAt < now) await rm(path, { force: true });
   }
 
   private _pathOf(key: string): string {
