@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ApiClient } from '../../src/kelp_basic/client/api_client';
+import type { CacheEntry } from '../../src/kelp_basic/client/cache_store';
 import { FileCacheStore } from '../../src/kelp_basic/client/file_cache_store';
 import { HttpCache, MAX_STALE_MS } from '../../src/kelp_basic/client/http_cache';
 import { HttpHelper } from '../../src/kelp_basic/client/http_helper';
@@ -172,5 +173,61 @@ describe('what is stored', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+/** A store over real files whose sweep waits until it is let go, and which logs what it does. */
+class GatedStore extends FileCacheStore {
+  readonly log: string[] = [];
+  sweepAsked = false;
+  private _letGo: () => void = () => undefined;
+  private readonly _gate = new Promise<void>((resolve) => (this._letGo = resolve));
+
+  letGo(): void {
+    this._letGo();
+  }
+
+  override async set(key: string, entry: CacheEntry): Promise<void> {
+    await super.set(key, entry);
+    this.log.push(`set ${JSON.parse(key)[1]}`);
+  }
+
+  override async deleteStale(now: number): Promise<void> {
+    this.sweepAsked = true;
+    await this._gate;
+    this.log.push('sweep starts');
+    await super.deleteStale(now);
+    this.log.push('sweep ends');
+  }
+}
+
+describe('the sweep of stale entries', () => {
+  it('runs in the background after the first request; no request waits for it, none writes while it runs', async () => {
+    await storeThenFail(() => answer(200, '{"data":["fresh"]}'));
+    server.handler = (request, response) => answer(200, JSON.stringify({ data: [request.url] }))(request, response);
+    await api.get('/list', identity, { q: 'old' });
+    env.clock.advanceDays(31);
+    await env.restartCache();
+    const store = new GatedStore(env.cacheDir);
+    HttpHelper.setOptions({ cacheStore: () => store });
+
+    // Answered from the network while the sweep waits.
+    await expect(api.get('/list', identity, { q: 'new' })).resolves.toEqual(['/list?q=new']);
+    expect(store.sweepAsked).toBe(true);
+    // Answered from the entry waiting for the store, while the sweep still waits.
+    server.handler = answer(500);
+    await expect(api.get('/list', identity, { q: 'new' })).resolves.toEqual(['/list?q=new']);
+    // A stale stored entry is judged by the request itself.
+    expect(await failureOf(api.get('/list', identity, { q: 'old' }))).toMatchObject({ sentence: 'Internal server error' });
+    expect(store.log).toEqual([]);
+
+    store.letGo();
+    await HttpHelper.getCacheManager().sweep();
+    await HttpHelper.getCacheManager().flush();
+    expect(store.log).toEqual(['sweep starts', 'sweep ends', 'set {"q":"new"}']);
+    // The entry stored 31 days ago is gone; the one stored during the sweep is kept.
+    expect(await storedFiles()).toHaveLength(1);
+    await env.restartCache();
+    await expect(api.get('/list', identity, { q: 'new' })).resolves.toEqual(['/list?q=new']);
   });
 });

@@ -37,13 +37,22 @@ export const MEMORY_ENTRIES = 100;
  * memory, and one writer takes the queued entries to the store in turn, the latest entry of a
  * key replacing one still waiting. A store that fails is reported to `onStoreError` and never
  * fails a request: the answer, or the request's own failure, stands.
+ *
+ * Entries past their fallback limit are swept from the store once per cache, in the background,
+ * starting with the first request that uses the cache; no request waits for it (reading every
+ * stored entry takes a while on a phone). The sweep runs in the writer's turn, so no entry is
+ * written while it runs: it can never delete an entry that was replaced after it read it.
+ * Requests meanwhile are answered from memory, from the entries waiting for the store, or from
+ * the store itself, and judge a stale entry by themselves.
  */
 export class HttpCache {
   private readonly _memory = new Map<string, CacheEntry>();
   /** Entries waiting for the store, by key; `null` waits to be deleted. */
   private readonly _queue = new Map<string, CacheEntry | null>();
   private _writer: Promise<void> | undefined;
-  private _swept: Promise<void> | undefined;
+  /** Settles when the sweep has run; set when it is asked for. */
+  private _sweep: Promise<void> | undefined;
+  private _sweepWaiting: (() => Promise<void>) | undefined;
 
   constructor(
     private readonly _store: CacheStore,
@@ -61,7 +70,7 @@ export class HttpCache {
     policy: CachePolicy,
     answer: { status: number; headers: Record<string, string>; body: string },
   ): Promise<void> {
-    await this._sweepOnce();
+    void this.sweep();
     const now = this._clock();
     const entry: CacheEntry = {
       status: answer.status,
@@ -78,7 +87,7 @@ export class HttpCache {
 
   /** The stored answer for these keys if it may still stand in; a stale one is deleted. */
   async fallback(primaryKey: string, subKey: string): Promise<CacheEntry | undefined> {
-    await this._sweepOnce();
+    void this.sweep();
     const key = HttpCache.keyOf(primaryKey, subKey);
     let entry = this._memory.get(key);
     if (entry === undefined) {
@@ -87,13 +96,33 @@ export class HttpCache {
     }
     if (entry === undefined) return undefined;
     if (entry.staleAt < this._clock()) {
-      this._memory.delete(key);
-      this._enqueue(key, null);
-      await this.flush();
+      this._forget(key);
       return undefined;
     }
     this._remember(key, entry);
     return entry;
+  }
+
+  /**
+   * Sweeps the entries past their fallback limit out of the store, once per cache, in the
+   * writer's turn (after the entries already waiting). Requests start it themselves and never
+   * wait for it; the promise settles when it has run, and never rejects: a store that cannot be
+   * swept is reported to `onStoreError`.
+   */
+  sweep(): Promise<void> {
+    this._sweep ??= new Promise<void>((resolve) => {
+      this._sweepWaiting = async () => {
+        try {
+          await this._store.deleteStale(this._clock());
+        } catch (error) {
+          this.onStoreError(error);
+        } finally {
+          resolve();
+        }
+      };
+      this._startWriter();
+    });
+    return this._sweep;
   }
 
   /** Resolves once every queued entry has reached the store. */
@@ -137,24 +166,43 @@ export class HttpCache {
     };
   };
 
+  /** Drops an entry from memory and, in the writer's turn, from the store. */
+  private _forget(key: string): void {
+    this._memory.delete(key);
+    this._enqueue(key, null);
+  }
+
   private _enqueue(key: string, entry: CacheEntry | null): void {
     this._queue.delete(key);
     this._queue.set(key, entry);
+    this._startWriter();
+  }
+
+  private _startWriter(): void {
     this._writer ??= this._drain().finally(() => {
       this._writer = undefined;
     });
   }
 
+  /** Takes the waiting entries to the store one at a time, then runs the sweep if it is asked for. */
   private async _drain(): Promise<void> {
-    for (let next = this._queue.entries().next(); next.done !== true; next = this._queue.entries().next()) {
-      const [key, entry] = next.value;
-      this._queue.delete(key);
-      try {
-        if (entry === null) await this._store.delete(key);
-        else await this._store.set(key, entry);
-      } catch (error) {
-        this.onStoreError(error);
+    for (;;) {
+      const next = this._queue.entries().next();
+      if (next.done !== true) {
+        const [key, entry] = next.value;
+        this._queue.delete(key);
+        try {
+          if (entry === null) await this._store.delete(key);
+          else await this._store.set(key, entry);
+        } catch (error) {
+          this.onStoreError(error);
+        }
+        continue;
       }
+      const sweep = this._sweepWaiting;
+      if (sweep === undefined) return;
+      this._sweepWaiting = undefined;
+      await sweep();
     }
   }
 
@@ -176,17 +224,6 @@ export class HttpCache {
       this.onStoreError(error);
       return undefined;
     }
-  }
-
-  /**
-   * Entries past their fallback limit are dropped from the store once, when the cache opens.
-   * A store that cannot be swept is reported; the cache never fails a request of its own.
-   */
-  private _sweepOnce(): Promise<void> {
-    this._swept ??= this._store.deleteStale(this._clock()).catch((error: unknown) => {
-      this.onStoreError(error);
-    });
-    return this._swept;
   }
 }
 

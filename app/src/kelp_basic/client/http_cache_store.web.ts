@@ -5,8 +5,8 @@ const OBJECT_STORE = 'entries';
 /**
  * The response cache's store in the browser: the IndexedDB database "HttpCache" with one
  * object store of entries (each kept as its JSON text) by key. IndexedDB is asynchronous and
- * holds far more than localStorage; stale entries are swept when the cache opens, so it stays
- * bounded by what the last 30 days stored.
+ * holds far more than localStorage; stale entries are swept once per run, in the background
+ * after the first request, so it stays bounded by what the last 30 days stored.
  */
 export class IndexedDbCacheStore implements CacheStore {
   private _db: Promise<IDBDatabase> | undefined;
