@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { ApiClient } from '../../src/kelp_basic/client/api_client';
@@ -173,6 +173,25 @@ describe('what is stored', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+describe('a damaged stored answer', () => {
+  it('is dropped, and the request fails with its own failure', async () => {
+    const own = new TestServer();
+    const url = await own.start();
+    await env.use(url);
+    own.handler = answer(200, '{"data":["kept"]}', 'application/json');
+    await expect(api.get('/list', identity, { q: '1' })).resolves.toEqual(['kept']);
+    const [name] = await storedFiles();
+    const path = join(env.cacheDir, name!);
+    const stored = JSON.parse(readFileSync(path, 'utf8')) as { body: string };
+    writeFileSync(path, JSON.stringify({ ...stored, body: '{"data":["ke' }));
+    await env.restartCache();
+    await own.stop();
+
+    expect(await failureOf(api.get('/list', identity, { q: '1' }))).toMatchObject({ layers: 2, sentence: 'No Internet' });
+    expect(await storedFiles()).toEqual([]);
   });
 });
 

@@ -156,8 +156,18 @@ export class HttpCache {
     const entry = await this.fallback(policy.primaryKey, policy.subKey);
     if (entry === undefined) throw error;
     const headers = new AxiosHeaders(entry.headers);
+    let data: unknown;
+    try {
+      data = decodeBody(entry.body, headers.get('content-type'));
+    } catch (damage) {
+      // Stored answers were decoded once when they arrived, so this one was damaged since: it can
+      // never serve, and the request's own failure is what the caller must see.
+      if (!(damage instanceof SyntaxError)) throw damage;
+      this._forget(HttpCache.keyOf(policy.primaryKey, policy.subKey));
+      throw error;
+    }
     return {
-      data: decodeBody(entry.body, headers.get('content-type')),
+      data,
       status: entry.status,
       statusText: '',
       headers,
