@@ -175,6 +175,11 @@ describe('malformed requests', () => {
         send: chatPost({ conversation_id: id, content: 'q'.repeat(4001) }),
         message: /at most 4000 characters/,
       },
+      // JSON escapes can name half of a surrogate pair, which no Unicode text holds.
+      { name: 'lone surrogate in a device id', send: conversationPost('{"device_id":"a\\ud800b"}'), message: /"device_id" is not valid Unicode/ },
+      { name: 'lone low surrogate at the end', send: conversationPost('{"device_id":"guest\\udc00"}'), message: /lone surrogate/ },
+      { name: 'reversed pair', send: chatPost(`{"conversation_id":"${id}","content":"\\udc4d\\ud83d"}`), message: /"content" is not valid Unicode/ },
+      { name: 'lone surrogate in a conversation id', send: chatPost('{"conversation_id":"\\ud83d","content":"hi"}'), message: /"conversation_id" is not valid Unicode/ },
       { name: 'list without device id', send: () => getApi(server, '/v1/conversation/'), message: /"device_id" is required/ },
       {
         name: 'device id given twice',
@@ -195,7 +200,9 @@ describe('malformed requests', () => {
     assert.deepEqual(stored.body, { data: [] });
     const conversations = await getApi(server, `/v1/conversation/?${query('device_id', 'strict-device')}`);
     assert.deepEqual(conversations.body, { data: [{ id, deviceId: 'strict-device', previewText: null }] });
-    assert.deepEqual((await getApi(server, `/v1/conversation/?${query('device_id', 'x')}`)).body, { data: [] });
+    for (const device of ['x', 'a\ufffdb', 'guest\ufffd']) {
+      assert.deepEqual((await getApi(server, `/v1/conversation/?${query('device_id', device)}`)).body, { data: [] }, device);
+    }
   });
 });
 
