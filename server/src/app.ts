@@ -1,12 +1,13 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type RouteShorthandOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 
 import type { Config } from './config.ts';
 import { openChatStore } from './db.ts';
 import { HttpError } from './http_error.ts';
 import { ProviderError } from './providers/provider.ts';
 import { createProvider } from './providers/select.ts';
+import { memoryRateCounter, RateLimit } from './rate_limit.ts';
+import { postRateLimit } from './request_guards.ts';
 import { registerChatRoutes } from './routes/chat.ts';
 import { registerConversationRoutes } from './routes/conversation.ts';
 import { hasWebBuild, registerWeb } from './web.ts';
@@ -92,14 +93,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     });
   }
 
-  const postOptions: RouteShorthandOptions = {};
-  if (config.rateLimit > 0) {
-    await app.register(rateLimit, { global: false });
-    postOptions.config = { rateLimit: { max: config.rateLimit, timeWindow: 60_000 } };
-  }
+  if (config.rateLimit > 0) app.addHook('onRequest', postRateLimit(new RateLimit(memoryRateCounter(), config.rateLimit)));
 
-  registerConversationRoutes(app, store, postOptions);
-  registerChatRoutes(app, store, provider, postOptions);
+  registerConversationRoutes(app, store);
+  registerChatRoutes(app, store, provider);
 
   const fallback = hasWebBuild(config.webDir) ? await registerWeb(app, config.webDir) : undefined;
   app.setNotFoundHandler((request, reply) => {
