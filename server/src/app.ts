@@ -10,6 +10,7 @@ import { memoryRateCounter, RateLimit } from './rate_limit.ts';
 import { postRateLimit } from './request_guards.ts';
 import { registerChatRoutes } from './routes/chat.ts';
 import { registerConversationRoutes } from './routes/conversation.ts';
+import { addSecurityHeaders, isApiPath } from './security_headers.ts';
 import { hasWebBuild, registerWeb } from './web.ts';
 
 /** Largest request body accepted. */
@@ -52,6 +53,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       void (reply as unknown as FastifyReply).code(400).send({ message: 'The request URL is malformed' });
     },
   });
+  addSecurityHeaders(app);
 
   const provider = createProvider(config);
   const store = openChatStore(config.dataDir, { recentExchanges: provider.historyLimit });
@@ -100,7 +102,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const fallback = hasWebBuild(config.webDir) ? await registerWeb(app, config.webDir) : undefined;
   app.setNotFoundHandler((request, reply) => {
-    const isApi = pathOf(request.url).startsWith('/api/') || pathOf(request.url) === '/api';
+    const isApi = isApiPath(pathOf(request.url));
     if (!isApi && fallback !== undefined) {
       const served = fallback(request, reply);
       if (served !== undefined) return served;
