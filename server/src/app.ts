@@ -1,13 +1,16 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
+import proxyAddr from '@fastify/proxy-addr';
 
+import { handleClientError } from './client_error.ts';
 import type { Config } from './config.ts';
+import { limitConnectionsPerClient } from './connection_limit.ts';
 import { openChatStore } from './db.ts';
 import { HttpError } from './http_error.ts';
 import { ProviderError } from './providers/provider.ts';
 import { createProvider } from './providers/select.ts';
 import { memoryRateCounter, RateLimit } from './rate_limit.ts';
-import { postRateLimit } from './request_guards.ts';
+import { postRateLimit, refuseOtherMethods } from './request_guards.ts';
 import { registerChatRoutes } from './routes/chat.ts';
 import { registerConversationRoutes } from './routes/conversation.ts';
 import { addSecurityHeaders, isApiPath } from './security_headers.ts';
@@ -41,18 +44,34 @@ function clientMessage(error: FastifyError): { status: number; message: string }
   }
 }
 
+/** How often connections are checked against the time bounds for headers and whole requests. */
+const TIMEOUT_CHECK_INTERVAL_MS = 1000;
+
 /** Builds the chat backend: the API under /api, the web build at "/" when there is one. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const { limits } = config;
+  const isTrustedProxy = config.trustProxy.length > 0 ? proxyAddr.compile(config.trustProxy) : () => false;
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    trustProxy: config.trustProxy.length > 0 ? isTrustedProxy : false,
+    // Every wait on a client is bounded: the headers, the whole request, the idle time between
+    // requests, and any silence on the connection.
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_INTERVAL_MS, limits.headersTimeoutMs),
+    },
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    connectionTimeout: limits.socketTimeoutMs,
+    clientErrorHandler: handleClientError,
     frameworkErrors: (_error, _request, reply) => {
       // The framework hands a reply typed for no particular route; it is an ordinary reply.
       void (reply as unknown as FastifyReply).code(400).send({ message: 'The request URL is malformed' });
     },
   });
+  limitConnectionsPerClient(app.server, limits.connectionsPerClient, (address) => isTrustedProxy(address, 0));
   addSecurityHeaders(app);
 
   const provider = createProvider(config);
@@ -95,6 +114,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     });
   }
 
+  app.addHook('onRequest', refuseOtherMethods);
   if (config.rateLimit > 0) app.addHook('onRequest', postRateLimit(new RateLimit(memoryRateCounter(), config.rateLimit)));
 
   registerConversationRoutes(app, store);

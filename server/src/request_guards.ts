@@ -2,6 +2,10 @@ import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fa
 
 import type { RateLimit } from './rate_limit.ts';
 
+/** The methods the server answers; everything else is refused before its body is read. */
+const SERVED_METHODS = new Set(['GET', 'HEAD', 'POST']);
+const ALLOW = 'GET, HEAD, POST, OPTIONS';
+
 /** Whether the request announces a body (which the server may then leave unread). */
 function hasBody(request: FastifyRequest): boolean {
   const length = request.headers['content-length'];
@@ -15,6 +19,23 @@ function hasBody(request: FastifyRequest): boolean {
 function closeIfBodyUnread(request: FastifyRequest, reply: FastifyReply): void {
   if (hasBody(request)) reply.header('connection', 'close');
 }
+
+/**
+ * Answers at once, without reading any body, a method the server does not serve (PUT, DELETE, ...)
+ * and an OPTIONS request that no cross-origin preflight took. Runs after the CORS hook, which
+ * answers the preflights it allows itself.
+ */
+export const refuseOtherMethods: onRequestAsyncHookHandler = async (request, reply) => {
+  if (SERVED_METHODS.has(request.method)) {
+    // GET and HEAD bodies are never read.
+    if (request.method !== 'POST') closeIfBodyUnread(request, reply);
+    return;
+  }
+  closeIfBodyUnread(request, reply);
+  reply.header('allow', ALLOW);
+  if (request.method === 'OPTIONS') return reply.code(204).send();
+  return reply.code(405).send({ message: `The method ${request.method} is not allowed; use GET or POST` });
+};
 
 /**
  * One budget per client for all POST requests, whatever their path. The client is the request's

@@ -7,7 +7,7 @@ import { after } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig, type Limits } from '../src/config.ts';
 
 /** A fresh temporary folder, removed when the test file ends. */
 export function tempDir(prefix = 'talvo-server-'): string {
@@ -27,9 +27,14 @@ export interface RunningServer {
 
 /**
  * Starts the real server on 127.0.0.1 with a free port. No web build and no rate limit
- * unless `env` asks for them; the data folder is fresh unless one is given.
+ * unless `env` asks for them; the data folder is fresh unless one is given. `limits` replaces
+ * some of the waits and bounds on clients (short ones let a test watch them act).
  */
-export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  dataDir?: string,
+  limits: Partial<Limits> = {},
+): Promise<RunningServer> {
   const dir = dataDir ?? tempDir();
   const config = loadConfig({
     TALVO_DATA_DIR: dir,
@@ -37,6 +42,7 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
     TALVO_RATE_LIMIT: '0',
     ...env,
   });
+  config.limits = { ...config.limits, ...limits };
   const logs: string[] = [];
   const app = await buildApp(config, { log: (line) => logs.push(line) });
   await app.listen({ port: 0, host: '127.0.0.1' });
