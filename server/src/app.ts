@@ -39,7 +39,7 @@ function clientMessage(error: FastifyError): { status: number; message: string }
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return { status: 400, message: 'The request body must be a JSON object, not empty' };
     default:
-      // Other client errors (a JSON syntax error, a rate limit, a bad length header) say plainly what was wrong.
+      // Other client errors (a JSON syntax error, a bad length header) say plainly what was wrong.
       return { status, message: error instanceof SyntaxError ? 'The request body is not valid JSON' : error.message };
   }
 }

@@ -118,9 +118,9 @@ describe('slow and idle clients', () => {
     for (const { method, path, status } of cases) {
       const started = Date.now();
       const probe = await openProbe(server, `${head(method, path, 'Content-Type: application/json\r\nContent-Length: 500\r\n\r\n')}{"a":`);
-      // Well before the request's own time bound: the answer did not wait for the body.
-      assert.ok(await closedWithin(probe, 400), `${method}: still open after ${Date.now() - started} ms`);
+      assert.ok(await closedWithin(probe, SOON_MS), `${method}: still open after ${Date.now() - started} ms`);
       const response = probe.received();
+      // Not 408: the answer did not wait for the body until the request's time ran out.
       assert.equal(statusOf(response), status, `${method}: ${response}`);
       assert.match(response, /\r\nallow: GET, HEAD, POST, OPTIONS\r\n/i, method);
       assert.match(response, /\r\nx-content-type-options: nosniff\r\n/i, method);
