@@ -57,14 +57,15 @@ const DEFAULT_LLM_TIMEOUT_MS = 25_000;
 /**
  * Waits on clients. Headers and a body of at most 64 KiB arrive well within these even over a
  * slow mobile link. The traffic bound must outlast the longest model call (below 30 s), during
- * which the connection is quiet.
+ * which the connection is quiet. A browser or a phone holds about 6 connections to a server;
+ * the bound leaves room for several devices behind one address.
  */
 export const DEFAULT_LIMITS: Readonly<Limits> = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   idleTimeoutMs: 10_000,
   socketTimeoutMs: 60_000,
-  connectionsPerClient: 32,
+  connectionsPerClient: 64,
 };
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler, onRequestHookHandler } from 'fastify';
 
 import type { RateLimit } from './rate_limit.ts';
 
@@ -25,16 +25,17 @@ function closeIfBodyUnread(request: FastifyRequest, reply: FastifyReply): void {
  * and an OPTIONS request that no cross-origin preflight took. Runs after the CORS hook, which
  * answers the preflights it allows itself.
  */
-export const refuseOtherMethods: onRequestAsyncHookHandler = async (request, reply) => {
+export const refuseOtherMethods: onRequestHookHandler = (request, reply, done) => {
   if (SERVED_METHODS.has(request.method)) {
     // GET and HEAD bodies are never read.
     if (request.method !== 'POST') closeIfBodyUnread(request, reply);
+    done();
     return;
   }
   closeIfBodyUnread(request, reply);
   reply.header('allow', ALLOW);
-  if (request.method === 'OPTIONS') return reply.code(204).send();
-  return reply.code(405).send({ message: `The method ${request.method} is not allowed; use GET or POST` });
+  if (request.method === 'OPTIONS') void reply.code(204).send();
+  else void reply.code(405).send({ message: `The method ${request.method} is not allowed; use GET or POST` });
 };
 
 /**
