@@ -1,14 +1,19 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type RouteShorthandOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
+import proxyAddr from '@fastify/proxy-addr';
 
+import { handleClientError } from './client_error.ts';
 import type { Config } from './config.ts';
+import { limitConnectionsPerClient } from './connection_limit.ts';
 import { openChatStore } from './db.ts';
 import { HttpError } from './http_error.ts';
 import { ProviderError } from './providers/provider.ts';
 import { createProvider } from './providers/select.ts';
+import { memoryRateCounter, RateLimit } from './rate_limit.ts';
+import { postRateLimit, refuseOtherMethods } from './request_guards.ts';
 import { registerChatRoutes } from './routes/chat.ts';
 import { registerConversationRoutes } from './routes/conversation.ts';
+import { addSecurityHeaders, isApiPath } from './security_headers.ts';
 import { hasWebBuild, registerWeb } from './web.ts';
 
 /** Largest request body accepted. */
@@ -34,23 +39,40 @@ function clientMessage(error: FastifyError): { status: number; message: string }
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return { status: 400, message: 'The request body must be a JSON object, not empty' };
     default:
-      // Other client errors (a JSON syntax error, a rate limit, a bad length header) say plainly what was wrong.
+      // Other client errors (a JSON syntax error, a bad length header) say plainly what was wrong.
       return { status, message: error instanceof SyntaxError ? 'The request body is not valid JSON' : error.message };
   }
 }
 
+/** How often connections are checked against the time bounds for headers and whole requests. */
+const TIMEOUT_CHECK_INTERVAL_MS = 1000;
+
 /** Builds the chat backend: the API under /api, the web build at "/" when there is one. */
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const log = options.log ?? ((line: string) => console.log(line));
+  const { limits } = config;
+  const isTrustedProxy = config.trustProxy.length > 0 ? proxyAddr.compile(config.trustProxy) : () => false;
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    trustProxy: config.trustProxy.length > 0 ? isTrustedProxy : false,
+    // Every wait on a client is bounded: the headers, the whole request, the idle time between
+    // requests, and any silence on the connection.
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_INTERVAL_MS, limits.headersTimeoutMs),
+    },
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.idleTimeoutMs,
+    connectionTimeout: limits.socketTimeoutMs,
+    clientErrorHandler: handleClientError,
     frameworkErrors: (_error, _request, reply) => {
       // The framework hands a reply typed for no particular route; it is an ordinary reply.
       void (reply as unknown as FastifyReply).code(400).send({ message: 'The request URL is malformed' });
     },
   });
+  limitConnectionsPerClient(app.server, limits.connectionsPerClient, (address) => isTrustedProxy(address, 0));
+  addSecurityHeaders(app);
 
   const provider = createProvider(config);
   const store = openChatStore(config.dataDir, { recentExchanges: provider.historyLimit });
@@ -92,18 +114,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     });
   }
 
-  const postOptions: RouteShorthandOptions = {};
-  if (config.rateLimit > 0) {
-    await app.register(rateLimit, { global: false });
-    postOptions.config = { rateLimit: { max: config.rateLimit, timeWindow: 60_000 } };
-  }
+  app.addHook('onRequest', refuseOtherMethods);
+  if (config.rateLimit > 0) app.addHook('onRequest', postRateLimit(new RateLimit(memoryRateCounter(), config.rateLimit)));
 
-  registerConversationRoutes(app, store, postOptions);
-  registerChatRoutes(app, store, provider, postOptions);
+  registerConversationRoutes(app, store);
+  registerChatRoutes(app, store, provider);
 
   const fallback = hasWebBuild(config.webDir) ? await registerWeb(app, config.webDir) : undefined;
   app.setNotFoundHandler((request, reply) => {
-    const isApi = pathOf(request.url).startsWith('/api/') || pathOf(request.url) === '/api';
+    const isApi = isApiPath(pathOf(request.url));
     if (!isApi && fallback !== undefined) {
       const served = fallback(request, reply);
       if (served !== undefined) return served;

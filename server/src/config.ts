@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import proxyAddr from '@fastify/proxy-addr';
+
 /** Which answer provider the chat endpoint uses. */
 export type ProviderName = 'demo' | 'openai';
 
@@ -14,6 +16,20 @@ export interface LlmConfig {
   timeoutMs: number;
 }
 
+/** How long the server waits on a client, and how many connections one client may hold. */
+export interface Limits {
+  /** Time for a request's headers to arrive, counted from the start of the request (or of the connection). */
+  headersTimeoutMs: number;
+  /** Time for a whole request, headers and body, to arrive. The answer's own time does not count. */
+  requestTimeoutMs: number;
+  /** Time an open connection may stay idle between two requests. */
+  idleTimeoutMs: number;
+  /** Time without any traffic on a connection, answer included, after which it is closed. */
+  socketTimeoutMs: number;
+  /** Connections one client address may hold open at once; 0 means no bound. */
+  connectionsPerClient: number;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -23,8 +39,9 @@ export interface Config {
   corsOrigins: string[];
   /** POST requests per minute per client address; 0 switches the limit off. */
   rateLimit: number;
-  /** Proxy addresses whose X-Forwarded-For is believed; empty trusts nobody. */
+  /** Proxy addresses (or ranges) whose X-Forwarded-For is believed; empty trusts nobody. */
   trustProxy: string[];
+  limits: Limits;
   provider: ProviderName;
   llm: LlmConfig | undefined;
 }
@@ -36,6 +53,20 @@ export class ConfigError extends Error {
 /** The app's receive timeout: an answer arriving later is lost on the phone. */
 export const APP_RECEIVE_TIMEOUT_MS = 30_000;
 const DEFAULT_LLM_TIMEOUT_MS = 25_000;
+
+/**
+ * Waits on clients. Headers and a body of at most 64 KiB arrive well within these even over a
+ * slow mobile link. The traffic bound must outlast the longest model call (below 30 s), during
+ * which the connection is quiet. A browser or a phone holds about 6 connections to a server;
+ * the bound leaves room for several devices behind one address.
+ */
+export const DEFAULT_LIMITS: Readonly<Limits> = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  idleTimeoutMs: 10_000,
+  socketTimeoutMs: 60_000,
+  connectionsPerClient: 64,
+};
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -66,6 +97,21 @@ function list(env: Env, name: string): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
+}
+
+/** Proxy addresses as @fastify/proxy-addr reads them: IP addresses, CIDR ranges, "loopback" and the like. */
+function trustProxy(env: Env): string[] {
+  const proxies = list(env, 'TALVO_TRUST_PROXY');
+  for (const proxy of proxies) {
+    try {
+      proxyAddr.compile(proxy);
+    } catch {
+      throw new ConfigError(
+        `TALVO_TRUST_PROXY holds "${proxy}", which is not an IP address or range such as 10.0.0.1, 10.0.0.0/8 or ::1`,
+      );
+    }
+  }
+  return proxies;
 }
 
 function corsOrigins(env: Env): string[] {
@@ -138,7 +184,18 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: webDir === undefined ? path.resolve(serverRoot, '..', 'app', 'dist') : path.resolve(webDir),
     corsOrigins: corsOrigins(env),
     rateLimit: integer(env, 'TALVO_RATE_LIMIT', 120, 0, 1_000_000, 'POST requests per minute per client; 0 turns it off'),
-    trustProxy: list(env, 'TALVO_TRUST_PROXY'),
+    trustProxy: trustProxy(env),
+    limits: {
+      ...DEFAULT_LIMITS,
+      connectionsPerClient: integer(
+        env,
+        'TALVO_CONNECTIONS_PER_CLIENT',
+        DEFAULT_LIMITS.connectionsPerClient,
+        0,
+        1_000_000,
+        'connections one client address may hold open at once; 0 turns the bound off',
+      ),
+    },
     provider: providerRaw,
     llm: providerRaw === 'openai' ? llmConfig(env) : undefined,
   };

@@ -1,22 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { loadConfig, type Config } from './config.ts';
 import { buildApp } from './app.ts';
-import { DatabaseVersionError, DataDirInUseError } from './database.ts';
 import { createLineWriter } from './line_writer.ts';
+import { startupFailure } from './startup_failure.ts';
 import { hasWebBuild } from './web.ts';
 
 /** Time given to requests in flight (an answer may take up to the provider's deadline) before exiting anyway. */
 const SHUTDOWN_GRACE_MS = 30_000;
 
+/** Says in one sentence why the server cannot start and exits, when the operator can mend it. */
+function refuseToStart(error: unknown, dataDir: string): void {
+  const reason = startupFailure(error, dataDir);
+  if (reason === undefined) return;
+  console.error(`Talvo cannot start: ${reason}`);
+  process.exit(1);
+}
+
 function readConfig(): Config {
   try {
     return loadConfig();
   } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Talvo cannot start: ${error.message}`);
-      process.exit(1);
-    }
+    refuseToStart(error, process.env.TALVO_DATA_DIR ?? './data');
     throw error;
   }
 }
@@ -25,10 +30,7 @@ async function build(config: Config, log: (line: string) => void): Promise<Fasti
   try {
     return await buildApp(config, { log });
   } catch (error) {
-    if (error instanceof DataDirInUseError || error instanceof DatabaseVersionError) {
-      console.error(`Talvo cannot start: ${error.message}`);
-      process.exit(1);
-    }
+    refuseToStart(error, config.dataDir);
     throw error;
   }
 }

@@ -5,6 +5,18 @@ export const MAX_ID_LENGTH = 200;
 /** Longest question accepted, in characters, after trimming. */
 export const MAX_QUESTION_LENGTH = 4000;
 
+/**
+ * A UTF-16 unit of a surrogate pair standing alone. Such a text is not Unicode: it cannot be
+ * stored or sent as UTF-8 without being changed (each lone unit becomes U+FFFD).
+ */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+function requireUnicode(name: string, value: string): void {
+  if (LONE_SURROGATE.test(value)) {
+    throw badRequest(`"${name}" is not valid Unicode text: it holds a lone surrogate (an unpaired \\uD800-\\uDFFF escape)`);
+  }
+}
+
 /** Whether `text` has more than `max` characters (code points), splitting it only when it might. */
 const longerThan = (text: string, max: number): boolean => text.length > max && Array.from(text).length > max;
 
@@ -27,6 +39,7 @@ export function identifier(source: Record<string, unknown>, name: string): strin
   if (value === undefined || value === null) throw badRequest(`"${name}" is required`);
   if (typeof value !== 'string') throw badRequest(`"${name}" must be a single text value`);
   if (value.trim() === '') throw badRequest(`"${name}" must not be empty`);
+  requireUnicode(name, value);
   if (longerThan(value, MAX_ID_LENGTH)) throw badRequest(`"${name}" must be at most ${MAX_ID_LENGTH} characters`);
   return value;
 }
@@ -38,6 +51,7 @@ export function question(source: Record<string, unknown>, name: string): string 
   if (typeof value !== 'string') throw badRequest(`"${name}" must be a text`);
   const trimmed = value.trim();
   if (trimmed === '') throw badRequest(`"${name}" must not be empty`);
+  requireUnicode(name, trimmed);
   if (longerThan(trimmed, MAX_QUESTION_LENGTH)) {
     throw badRequest(`"${name}" must be at most ${MAX_QUESTION_LENGTH} characters`);
   }

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { createConversation, getApi, postApi, query, startServer, type WireConversation } from './helpers.ts';
+import {
+  createConversation,
+  getApi,
+  postApi,
+  query,
+  rawRequest,
+  startServer,
+  type Target,
+  type WireConversation,
+} from './helpers.ts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -175,6 +184,11 @@ describe('malformed requests', () => {
         send: chatPost({ conversation_id: id, content: 'q'.repeat(4001) }),
         message: /at most 4000 characters/,
       },
+      // JSON escapes can name half of a surrogate pair, which no Unicode text holds.
+      { name: 'lone surrogate in a device id', send: conversationPost('{"device_id":"a\\ud800b"}'), message: /"device_id" is not valid Unicode/ },
+      { name: 'lone low surrogate at the end', send: conversationPost('{"device_id":"guest\\udc00"}'), message: /lone surrogate/ },
+      { name: 'reversed pair', send: chatPost(`{"conversation_id":"${id}","content":"\\udc4d\\ud83d"}`), message: /"content" is not valid Unicode/ },
+      { name: 'lone surrogate in a conversation id', send: chatPost('{"conversation_id":"\\ud83d","content":"hi"}'), message: /"conversation_id" is not valid Unicode/ },
       { name: 'list without device id', send: () => getApi(server, '/v1/conversation/'), message: /"device_id" is required/ },
       {
         name: 'device id given twice',
@@ -195,27 +209,66 @@ describe('malformed requests', () => {
     assert.deepEqual(stored.body, { data: [] });
     const conversations = await getApi(server, `/v1/conversation/?${query('device_id', 'strict-device')}`);
     assert.deepEqual(conversations.body, { data: [{ id, deviceId: 'strict-device', previewText: null }] });
-    assert.deepEqual((await getApi(server, `/v1/conversation/?${query('device_id', 'x')}`)).body, { data: [] });
+    for (const device of ['x', 'a\ufffdb', 'guest\ufffd']) {
+      assert.deepEqual((await getApi(server, `/v1/conversation/?${query('device_id', device)}`)).body, { data: [] }, device);
+    }
   });
 });
 
 describe('rate limit', () => {
-  it('limits each POST endpoint per client and leaves the lists alone', async () => {
+  const json = { 'content-type': 'application/json' };
+  const post = (server: Target, path: string, body: unknown, from?: string, forwardedFor?: string) =>
+    rawRequest(server, {
+      method: 'POST',
+      path: `/api${path}`,
+      headers: forwardedFor === undefined ? json : { ...json, 'x-forwarded-for': forwardedFor },
+      body: JSON.stringify(body),
+      from,
+    });
+
+  it('gives each client one budget for all POST requests and leaves the lists alone', async () => {
     const server = await startServer({ TALVO_RATE_LIMIT: '3' });
     const conversation = await createConversation(server, 'limited');
-    const endpoints: { path: string; body: unknown; alreadyUsed: number }[] = [
-      { path: '/v1/conversation', body: { device_id: 'limited' }, alreadyUsed: 1 },
-      { path: '/v1/chat', body: { conversation_id: conversation.id, content: 'hi' }, alreadyUsed: 0 },
-    ];
-    for (const { path, body, alreadyUsed } of endpoints) {
-      for (let i = alreadyUsed; i < 3; i++) assert.equal((await postApi(server, path, body)).status, 200, path);
-      const limited = await postApi(server, path, body);
+    const chat = { conversation_id: conversation.id, content: 'hi' };
+    assert.equal((await post(server, '/v1/chat', chat)).status, 200);
+    const third = await post(server, '/v1/chat', chat);
+    assert.equal(third.status, 200);
+    assert.equal(third.headers.get('x-ratelimit-remaining'), '0');
+    for (const [path, body] of [
+      ['/v1/conversation', { device_id: 'limited' }],
+      ['/v1/chat', chat],
+    ] as const) {
+      const limited = await post(server, path, body);
       assert.equal(limited.status, 429, path);
-      assert.match((limited.body as { message: string }).message, /rate limit/i);
+      assert.match((limited.body as { message: string }).message, /rate limit exceeded: at most 3 POST requests per minute/i);
+      assert.ok(Number(limited.headers.get('retry-after')) > 0, path);
     }
     for (let i = 0; i < 5; i++) {
       assert.equal((await getApi(server, `/v1/conversation/?${query('device_id', 'limited')}`)).status, 200);
     }
+    // Another client has a budget of its own.
+    assert.equal((await post(server, '/v1/conversation', { device_id: 'other' }, '127.0.0.2')).status, 200);
+    // Nothing refused was stored.
+    const listed = (await getApi(server, `/v1/chat/?${query('conversation_id', conversation.id)}`)).body as { data: unknown[] };
+    assert.equal(listed.data.length, 2);
+  });
+
+  it('believes X-Forwarded-For only from a trusted proxy', async () => {
+    const direct = await startServer({ TALVO_RATE_LIMIT: '2' });
+    for (let i = 0; i < 2; i++) assert.equal((await post(direct, '/v1/conversation', { device_id: 'd' }, undefined, `10.9.0.${i}`)).status, 200);
+    // A client naming a new address each time is still the same client.
+    assert.equal((await post(direct, '/v1/conversation', { device_id: 'd' }, undefined, '10.9.0.99')).status, 429);
+
+    const proxied = await startServer({ TALVO_RATE_LIMIT: '2', TALVO_TRUST_PROXY: '127.0.0.1' });
+    for (const client of ['10.1.0.1', '10.1.0.2']) {
+      for (let i = 0; i < 2; i++) assert.equal((await post(proxied, '/v1/conversation', { device_id: 'p' }, undefined, client)).status, 200);
+    }
+    // Behind the proxy, the client is the address the proxy saw; what the client wrote before it counts for nothing.
+    assert.equal((await post(proxied, '/v1/conversation', { device_id: 'p' }, undefined, '10.1.0.77, 10.1.0.1')).status, 429);
+    // The proxy's own header is believed only from the proxy: another peer is a client itself.
+    assert.equal((await post(proxied, '/v1/conversation', { device_id: 'p' }, '127.0.0.2', '10.1.0.3')).status, 200);
+    assert.equal((await post(proxied, '/v1/conversation', { device_id: 'p' }, '127.0.0.2', '10.1.0.4')).status, 200);
+    assert.equal((await post(proxied, '/v1/conversation', { device_id: 'p' }, '127.0.0.2', '10.1.0.5')).status, 429);
   });
 });
 

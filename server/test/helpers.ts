@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after } from 'node:test';
@@ -6,7 +7,7 @@ import { after } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig, type Limits } from '../src/config.ts';
 
 /** A fresh temporary folder, removed when the test file ends. */
 export function tempDir(prefix = 'talvo-server-'): string {
@@ -26,9 +27,14 @@ export interface RunningServer {
 
 /**
  * Starts the real server on 127.0.0.1 with a free port. No web build and no rate limit
- * unless `env` asks for them; the data folder is fresh unless one is given.
+ * unless `env` asks for them; the data folder is fresh unless one is given. `limits` replaces
+ * some of the waits and bounds on clients (short ones let a test watch them act).
  */
-export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<RunningServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  dataDir?: string,
+  limits: Partial<Limits> = {},
+): Promise<RunningServer> {
   const dir = dataDir ?? tempDir();
   const config = loadConfig({
     TALVO_DATA_DIR: dir,
@@ -36,6 +42,7 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
     TALVO_RATE_LIMIT: '0',
     ...env,
   });
+  config.limits = { ...config.limits, ...limits };
   const logs: string[] = [];
   const app = await buildApp(config, { log: (line) => logs.push(line) });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -101,3 +108,46 @@ export async function createConversation(server: Target, deviceId: string): Prom
 }
 
 export const query = (name: string, value: string): string => `${name}=${encodeURIComponent(value)}`;
+
+export interface RawRequest {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** The loopback address the request comes from, e.g. 127.0.0.2: another client to the server. */
+  from?: string;
+}
+
+/** One request on a connection of its own, from the given local address; JSON bodies are parsed. */
+export function rawRequest(server: Target, options: RawRequest): Promise<Answer> {
+  const url = new URL(server.origin);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: options.headers ?? {},
+        localAddress: options.from,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', reject);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+          }
+          const json = headers.get('content-type')?.includes('application/json') === true;
+          resolve({ status: res.statusCode ?? 0, headers, body: json ? (JSON.parse(text) as unknown) : text });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}

@@ -1,4 +1,5 @@
-import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { once } from 'node:events';
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import { after } from 'node:test';
 
 /** How the stub answers the next chat-completions calls. */
@@ -6,6 +7,9 @@ export type StubMode =
   | { kind: 'answer'; text: string; delayMs?: number }
   | { kind: 'status'; status: number; body: string }
   | { kind: 'raw'; body: string }
+  | { kind: 'redirect'; status: number; location: string }
+  /** An answer of `chars` characters, written in pieces for as long as the client reads. */
+  | { kind: 'flood'; chars: number }
   | { kind: 'hang' };
 
 export interface StubCall {
@@ -19,7 +23,26 @@ export interface LlmStub {
   baseUrl: string;
   calls: StubCall[];
   mode: StubMode;
+  /** For each flood so far: whether all of it was written before the client went away. */
+  floods: ('whole' | 'cut')[];
   close(): Promise<void>;
+}
+
+const FLOOD_PIECE = 'a'.repeat(64 * 1024);
+
+/** Writes a reply whose answer is `chars` long, piece by piece, waiting whenever the client is not reading. */
+async function flood(response: ServerResponse, chars: number): Promise<'whole' | 'cut'> {
+  response.writeHead(200, { 'content-type': 'application/json' });
+  response.write('{"choices":[{"index":0,"message":{"role":"assistant","content":"');
+  for (let left = chars; left > 0; left -= FLOOD_PIECE.length) {
+    if (response.destroyed) return 'cut';
+    if (!response.write(FLOOD_PIECE.slice(0, Math.min(left, FLOOD_PIECE.length)))) {
+      const drained = await Promise.race([once(response, 'drain').then(() => true), once(response, 'close').then(() => false)]);
+      if (!drained) return 'cut';
+    }
+  }
+  response.end('"},"finish_reason":"stop"}]}');
+  return 'whole';
 }
 
 /** A small server speaking the OpenAI chat-completions protocol on 127.0.0.1. */
@@ -28,6 +51,7 @@ export async function startLlmStub(): Promise<LlmStub> {
     baseUrl: '',
     calls: [],
     mode: { kind: 'answer', text: 'stub answer' },
+    floods: [],
     close: async () => undefined,
   };
   const timers = new Set<NodeJS.Timeout>();
@@ -43,6 +67,15 @@ export async function startLlmStub(): Promise<LlmStub> {
       });
       const mode = stub.mode;
       if (mode.kind === 'hang') return;
+      if (mode.kind === 'redirect') {
+        response.writeHead(mode.status, { location: mode.location, 'content-type': 'application/json' });
+        response.end('{}');
+        return;
+      }
+      if (mode.kind === 'flood') {
+        void flood(response, mode.chars).then((outcome) => stub.floods.push(outcome));
+        return;
+      }
       if (mode.kind === 'status' || mode.kind === 'raw') {
         response.writeHead(mode.kind === 'status' ? mode.status : 200, { 'content-type': 'application/json' });
         response.end(mode.body);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
@@ -16,8 +17,30 @@ interface Started {
   exit: Promise<number | null>;
 }
 
-function run(env: Record<string, string>): Started {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+/**
+ * Runs the server; with `mount`, inside a mount namespace of its own where a 64 KiB file system
+ * (filled up, or read-only) is mounted on that folder first. Nothing outside the child sees it.
+ */
+function run(env: Record<string, string>, mount?: { dir: string; kind: 'full' | 'read-only' }): Started {
+  const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const [command, ...args] =
+    mount === undefined
+      ? node
+      : [
+          'unshare',
+          '--user',
+          '--map-root-user',
+          '--mount',
+          'sh',
+          '-c',
+          mount.kind === 'full'
+            ? 'mount -t tmpfs -o size=64k tmpfs "$1" && (dd if=/dev/zero of="$1/filler" bs=1k count=128 2>/dev/null; true) && shift && exec "$@"'
+            : 'mount -t tmpfs -o ro,size=64k tmpfs "$1" && shift && exec "$@"',
+          'sh',
+          mount.dir,
+          ...node,
+        ];
+  const child = spawn(command ?? '', args, {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -89,15 +112,80 @@ describe('server process', () => {
     assert.equal((await createConversation(running, 'still-here')).deviceId, 'still-here');
   });
 
-  const refusals: { env: Record<string, string>; message: RegExp }[] = [
-    { env: { TALVO_PORT: 'eighty' }, message: /Talvo cannot start: TALVO_PORT must be a whole number/ },
-    { env: { TALVO_PROVIDER: 'openai' }, message: /Talvo cannot start: .*TALVO_LLM_BASE_URL/ },
+  /** Whether this machine lets an unprivileged process mount a file system of its own. */
+  const canMount = spawnSync('unshare', ['--user', '--map-root-user', '--mount', 'true']).status === 0;
+
+  const refusals: {
+    name: string;
+    env: (dir: string) => Record<string, string>;
+    mount?: 'full' | 'read-only';
+    message: RegExp;
+  }[] = [
+    { name: 'a port that is not a number', env: () => ({ TALVO_PORT: 'eighty' }), message: /^TALVO_PORT must be a whole number/ },
+    { name: 'a model without its address', env: () => ({ TALVO_PROVIDER: 'openai' }), message: /TALVO_LLM_BASE_URL/ },
+    {
+      name: 'a trusted proxy that is no address',
+      env: () => ({ TALVO_TRUST_PROXY: '10.0.0.1,gateway' }),
+      message: /^TALVO_TRUST_PROXY holds "gateway", which is not an IP address/,
+    },
+    {
+      name: 'a data folder that is a file',
+      env: (dir) => {
+        writeFileSync(path.join(dir, 'data'), 'not a folder');
+        return { TALVO_DATA_DIR: path.join(dir, 'data') };
+      },
+      message: /^the data folder .*data cannot be used \(EEXIST: .*\); set TALVO_DATA_DIR to a folder/,
+    },
+    {
+      name: 'a data folder inside a file',
+      env: (dir) => {
+        writeFileSync(path.join(dir, 'data'), 'not a folder');
+        return { TALVO_DATA_DIR: path.join(dir, 'data', 'inner') };
+      },
+      message: /^the data folder .*inner cannot be used \(ENOTDIR: /,
+    },
+    {
+      name: 'a database file that is a folder',
+      env: (dir) => {
+        mkdirSync(path.join(dir, 'talvo.db'));
+        return { TALVO_DATA_DIR: dir };
+      },
+      message: /cannot be used \(SQLITE_CANTOPEN: unable to open database file\)/,
+    },
+    {
+      name: 'a database file that is no database',
+      env: (dir) => {
+        writeFileSync(path.join(dir, 'talvo.db'), Buffer.alloc(8192, 'x'));
+        return { TALVO_DATA_DIR: dir };
+      },
+      message: /talvo\.db is not a database this server can read \(SQLITE_NOTADB: .*\); restore it from a backup/,
+    },
+    {
+      name: 'a full disk',
+      env: (dir) => ({ TALVO_DATA_DIR: path.join(dir, 'data') }),
+      mount: 'full',
+      message: /^the data folder .*data has no space left \((SQLITE_FULL|ENOSPC): .*\); free some space/,
+    },
+    {
+      name: 'a read-only disk',
+      env: (dir) => ({ TALVO_DATA_DIR: dir }),
+      mount: 'read-only',
+      message: /^the data folder .* cannot be used \(SQLITE_CANTOPEN: /,
+    },
   ];
-  for (const { env, message } of refusals) {
-    it(`refuses to start with ${JSON.stringify(env)} and says why`, async () => {
-      const started = run({ TALVO_DATA_DIR: tempDir(), ...env });
+  for (const { name, env, mount, message } of refusals) {
+    it(`refuses to start on ${name}, saying why in one sentence`, async (t) => {
+      if (mount !== undefined && !canMount) {
+        t.skip('this machine does not let the test mount a small file system (unshare --user --mount)');
+        return;
+      }
+      const dir = tempDir();
+      const started = run({ TALVO_PORT: '0', TALVO_DATA_DIR: dir, ...env(dir) }, mount === undefined ? undefined : { dir, kind: mount });
       assert.equal(await started.exit, 1);
-      assert.match(started.output(), message);
+      const lines = started.output().trimEnd().split('\n');
+      assert.equal(lines.length, 1, started.output());
+      assert.ok(lines[0]?.startsWith('Talvo cannot start: '), started.output());
+      assert.match(lines[0]?.slice('Talvo cannot start: '.length) ?? '', message);
     });
   }
 });

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { MAX_ANSWER_CHARS, OPENAI_HISTORY_CHARS } from '../src/providers/openai.ts';
+
 import { createConversation, getApi, postApi, query, startServer, type RunningServer } from './helpers.ts';
 import { startLlmStub, type StubMode } from './llm_stub.ts';
 
@@ -95,6 +97,82 @@ describe('OpenAI-compatible provider', () => {
       assert.deepEqual(listed.body, { data: [] });
       const conversations = await getApi(server, `/v1/conversation/?${query('device_id', 'failing-device')}`);
       assert.deepEqual(conversations.body, { data: [{ ...conversation, previewText: null }] });
+      assertNoKey(server, answer.body);
+    });
+  }
+
+  it('sends only as much history as fits in its character budget, latest exchanges first', async () => {
+    const { stub, server } = await startWithStub();
+    const conversation = await createConversation(server, 'long-device');
+    const ask = async (content: string, answer: string) => {
+      stub.mode = { kind: 'answer', text: answer };
+      const reply = await postApi(server, '/v1/chat', { conversation_id: conversation.id, content });
+      assert.equal(reply.status, 200);
+    };
+    const long = (letter: string) => letter.repeat(Math.floor(OPENAI_HISTORY_CHARS / 2.5));
+    await ask('one', long('a'));
+    await ask('two', long('b'));
+    await ask('three', long('c'));
+    await ask('four', 'short');
+    const sent = (n: number) => stub.calls[n]?.body.messages?.filter((m) => m.role !== 'system') ?? [];
+    // Three long exchanges do not fit together; the latest two do.
+    assert.deepEqual(
+      sent(3).map((m) => m.content.slice(0, 5)),
+      ['two', 'bbbbb', 'three', 'ccccc', 'four'],
+    );
+    for (const call of stub.calls) {
+      const history = (call.body.messages ?? []).slice(1, -1);
+      assert.ok(history.reduce((chars, m) => chars + m.content.length, 0) <= OPENAI_HISTORY_CHARS);
+    }
+    // An exchange larger than the whole budget is left out, and with it everything before it.
+    await ask('five', 'e'.repeat(OPENAI_HISTORY_CHARS));
+    await ask('six', 'short');
+    assert.deepEqual(sent(5), [{ role: 'user', content: 'six' }]);
+  });
+
+  it('keeps an answer of the longest length, and hands on the same text it stores', async () => {
+    const { stub, server } = await startWithStub();
+    const conversation = await createConversation(server, 'exact-device');
+    const longest = '👍'.repeat(MAX_ANSWER_CHARS);
+    const cases = [
+      { mode: { kind: 'answer', text: longest } as StubMode, expected: longest },
+      // A lone surrogate in the reply cannot be stored as it is: both the answer and the store get U+FFFD.
+      { mode: { kind: 'raw', body: '{"choices":[{"message":{"content":"half \\ud83d of it"}}]}' } as StubMode, expected: 'half \ufffd of it' },
+    ];
+    for (const { mode, expected } of cases) {
+      stub.mode = mode;
+      const answer = await postApi(server, '/v1/chat', { conversation_id: conversation.id, content: 'Say it' });
+      assert.equal(answer.status, 200);
+      assert.equal((answer.body as { data: { content: string } }).data.content, expected);
+      const listed = await getApi(server, `/v1/chat/?${query('conversation_id', conversation.id)}`);
+      assert.equal((listed.body as { data: { content: { bot: string } }[] }).data[0]?.content.bot, expected);
+    }
+  });
+
+  const refused: { name: string; mode: (elsewhere: string) => StubMode; message: RegExp }[] = [
+    { name: 'an answer over the length limit', mode: () => ({ kind: 'answer', text: 'x'.repeat(MAX_ANSWER_CHARS + 1) }), message: /too long/ },
+    { name: 'a runaway answer of 30 MB', mode: () => ({ kind: 'flood', chars: 30 * 1024 * 1024 }), message: /too long/ },
+    ...[301, 302, 303, 307, 308].map((status) => ({
+      name: `a redirect (${status}) to another origin`,
+      mode: (elsewhere: string) => ({ kind: 'redirect', status, location: `${elsewhere}/chat/completions` }) as StubMode,
+      message: new RegExp(`redirect \\(HTTP ${status}\\), which is not followed`),
+    })),
+  ];
+  for (const { name, mode, message } of refused) {
+    it(`answers 502 and stores nothing on ${name}`, async () => {
+      const { stub, server } = await startWithStub();
+      const elsewhere = await startLlmStub();
+      const conversation = await createConversation(server, 'refusing-device');
+      stub.mode = mode(elsewhere.baseUrl);
+      const answer = await postApi(server, '/v1/chat', { conversation_id: conversation.id, content: 'A secret prompt' });
+      assert.equal(answer.status, 502);
+      assert.match((answer.body as { message: string }).message, message);
+      assert.deepEqual(elsewhere.calls, [], 'the prompt went to another origin');
+      if (stub.mode.kind === 'flood') {
+        while (stub.floods.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+        assert.deepEqual(stub.floods, ['cut'], 'the whole runaway answer was read');
+      }
+      assert.deepEqual((await getApi(server, `/v1/chat/?${query('conversation_id', conversation.id)}`)).body, { data: [] });
       assertNoKey(server, answer.body);
     });
   }

@@ -86,6 +86,48 @@ describe('web build', () => {
     assert.deepEqual(await api.json(), { data: [] });
   });
 
+  it('sends hardening headers with every answer: the page under its policy, API answers never stored', async () => {
+    const { webDir } = makeWebBuild();
+    const server = await startServer({ TALVO_WEB_DIR: webDir, TALVO_RATE_LIMIT: '1' });
+    const bare = await startServer();
+    const json = { 'content-type': 'application/json' };
+    const post = (body: string) => fetch(`${server.origin}/api/v1/conversation`, { method: 'POST', headers: json, body });
+    const web: { name: string; send: () => Promise<Response> }[] = [
+      { name: 'the page', send: () => fetch(`${server.origin}/`) },
+      { name: 'an app route', send: () => fetch(`${server.origin}/message`) },
+      { name: 'a bundle', send: () => fetch(`${server.origin}/_expo/static/js/web/entry-3f9a1c.js`) },
+      { name: 'the wasm engine', send: () => fetch(`${server.origin}/assets/wa-sqlite.wasm`) },
+      { name: 'a missing file', send: () => fetch(`${server.origin}/assets/missing.png`) },
+      { name: 'the page of a server without a build', send: () => fetch(`${bare.origin}/`) },
+    ];
+    const api: { name: string; send: () => Promise<Response> }[] = [
+      { name: 'a list', send: () => fetch(`${server.origin}/api/v1/conversation/?device_id=headers`) },
+      { name: 'a new conversation', send: () => post('{"device_id":"headers"}') },
+      { name: 'a rate-limited POST', send: () => post('{"device_id":"headers"}') },
+      { name: 'a malformed request', send: () => fetch(`${server.origin}/api/v1/chat/`) },
+      { name: 'an unknown endpoint', send: () => fetch(`${server.origin}/api/v2/anything`) },
+      { name: 'a refused method', send: () => fetch(`${server.origin}/api/v1/chat`, { method: 'DELETE' }) },
+    ];
+    for (const { name, send } of [...web, ...api]) {
+      const response = await send();
+      await response.arrayBuffer();
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff', name);
+      assert.equal(response.headers.get('x-frame-options'), 'DENY', name);
+      assert.match(response.headers.get('content-security-policy') ?? '', /(^|; )frame-ancestors 'none'(;|$)/, name);
+    }
+    for (const { name, send } of web) {
+      const policy = (await send()).headers.get('content-security-policy') ?? '';
+      for (const directive of ["script-src 'self' 'wasm-unsafe-eval'", "worker-src 'self' blob:", "object-src 'none'"]) {
+        assert.ok(policy.split('; ').includes(directive), `${name}: ${policy}`);
+      }
+    }
+    for (const { name, send } of api) {
+      const response = await send();
+      assert.equal(response.headers.get('cache-control'), 'no-store', name);
+      assert.equal(response.headers.get('content-security-policy'), "default-src 'none'; frame-ancestors 'none'", name);
+    }
+  });
+
   it('says the web app is not built when there is no build', async () => {
     const server = await startServer();
     const response = await fetch(`${server.origin}/`);

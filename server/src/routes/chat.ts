@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ChatStore } from '../db.ts';
 import { HttpError } from '../http_error.ts';
@@ -14,7 +14,6 @@ export function registerChatRoutes(
   app: FastifyInstance,
   store: ChatStore,
   provider: AnswerProvider,
-  postOptions: RouteShorthandOptions,
 ): void {
   const list = async (request: FastifyRequest, reply: FastifyReply) => {
     const conversationId = identifier(queryObject(request.query), 'conversation_id');
@@ -25,7 +24,7 @@ export function registerChatRoutes(
   app.get('/api/v1/chat/', list);
   app.get('/api/v1/chat', list);
 
-  app.post('/api/v1/chat', postOptions, async (request, reply) => {
+  app.post('/api/v1/chat', async (request, reply) => {
     const body = bodyObject(request.body);
     const conversationId = identifier(body, 'conversation_id');
     const text = question(body, 'content');

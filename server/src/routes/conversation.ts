@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ChatStore } from '../db.ts';
 import { sendData } from '../json_reply.ts';
@@ -8,7 +8,6 @@ import { bodyObject, identifier, queryObject } from '../validate.ts';
 export function registerConversationRoutes(
   app: FastifyInstance,
   store: ChatStore,
-  postOptions: RouteShorthandOptions,
 ): void {
   const list = async (request: FastifyRequest, reply: FastifyReply) => {
     const deviceId = identifier(queryObject(request.query), 'device_id');
@@ -17,7 +16,7 @@ export function registerConversationRoutes(
   app.get('/api/v1/conversation/', list);
   app.get('/api/v1/conversation', list);
 
-  app.post('/api/v1/conversation', postOptions, async (request) => {
+  app.post('/api/v1/conversation', async (request) => {
     const deviceId = identifier(bodyObject(request.body), 'device_id');
     return { data: store.createConversation(deviceId) };
   });
