@@ -37,6 +37,7 @@ import type { ThemeData } from '../libs/theme/theme_model';
 import { ToastHost } from '../widgets/toast/toast_host';
 
 import { AppThemeContext } from './app_theme';
+import { FirstFrameContext } from './first_frame';
 import { GestureRoot } from './gesture_root';
 import { initialSafeAreaMetrics } from './safe_area_metrics';
 import { getSiteApp } from './site_app';
@@ -71,6 +72,8 @@ function RouteScreen({ route }: StackScreenProps<ParamListBase>): ReactElement {
   const params = route.params as Partial<PageParams> | undefined;
   const [scope] = useState(() => new RouteScope(route.key, settingsOfParams(params)));
   const page = useMemo(() => generate(scope.settings), [generate, scope]);
+  // The first page's first layout is its first frame (the splash screen waits for it).
+  const onLayout = useContext(FirstFrameContext);
 
   useEffect(() => registerRouteScope(scope), [scope]);
   const id = params?.id;
@@ -78,7 +81,7 @@ function RouteScreen({ route }: StackScreenProps<ParamListBase>): ReactElement {
 
   return (
     <RouteScopeContext.Provider value={scope}>
-      <View testID="route" style={styles.fill}>
+      <View testID="route" style={styles.fill} onLayout={onLayout}>
         {page.builder()}
       </View>
     </RouteScopeContext.Provider>

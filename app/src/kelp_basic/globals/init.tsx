@@ -1,6 +1,6 @@
 import type { FileSystem } from '@talvo/box-store';
 import i18n from 'i18next';
-import { Component, type ReactElement, type ReactNode } from 'react';
+import { Component, useContext, type ReactElement, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -12,6 +12,7 @@ import { BaseThemeManager } from '../libs/theme/base_theme_manager';
 import type { ThemeData, ThemeModel } from '../libs/theme/theme_model';
 
 import { Application } from './application';
+import { FirstFrameContext } from './first_frame';
 import { setDocumentsDirectory } from './globals';
 import { english, TRANSLATIONS_PATH, type Locale, type Localization } from './localization';
 import { setSiteApp, type SiteApp } from './site_app';
@@ -177,8 +178,9 @@ export function StartupFailureScreen({ error }: { error: unknown }): ReactElemen
   const step = error instanceof StartupError ? error.step : 'configuration';
   const reason = error instanceof StartupError ? error.reason : error;
   const detail = reason instanceof Error ? reason.message : String(reason);
+  const onLayout = useContext(FirstFrameContext);
   return (
-    <View style={styles.page} testID="startup.failure">
+    <View style={styles.page} testID="startup.failure" onLayout={onLayout}>
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.title}>Talvo could not start</Text>
         <Text style={styles.text}>{`The step that failed: ${step}.`}</Text>

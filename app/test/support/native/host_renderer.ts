@@ -5,6 +5,9 @@
 import { act, create, type ReactTestRenderer } from 'react-test-renderer';
 import type { ReactElement } from 'react';
 
+/** The `act` of the React that renders here (after `jest.resetModules` a test's own may be another's). */
+export { act };
+
 /** What each root tag shows. */
 export const roots = new Map<number, ReactTestRenderer>();
 
