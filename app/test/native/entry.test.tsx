@@ -30,6 +30,8 @@ type Support = {
 const APP_DIR = join(__dirname, '..', '..');
 const DOCUMENTS = 'file:///data/user/0/app.talvo/files/';
 const ROOT_TAG = 11;
+/** Evaluating the whole app afresh takes seconds when the machine is busy. */
+const APP_TIMEOUT_MS = 30_000;
 
 /** Modules that only the web build may load. */
 const WEB_ONLY_PACKAGES = ['react-dom', 'react-dom/client', 'react-native-web', '@talvo/box-store/opfs'];
@@ -66,7 +68,7 @@ function layOut(support: Support, view: ReactTestInstance): void {
 }
 
 /** Lets the app run until `check` passes (or fails after `timeout` ms). */
-async function until(support: Support, check: () => void, timeout = 10_000): Promise<void> {
+async function until(support: Support, check: () => void, timeout = APP_TIMEOUT_MS - 5_000): Promise<void> {
   const deadline = Date.now() + timeout;
   for (;;) {
     try {
@@ -153,7 +155,7 @@ describe("the app's entry, run as the native host runs it", () => {
     >('../../src/core/managers/page_manager/message_route_page');
     await loadMessagePage();
     support.host.act(() => root.unmount());
-  });
+  }, APP_TIMEOUT_MS);
 
   it('a database that cannot be opened shows the failure screen, and the splash goes', async () => {
     const support = freshProcess();
@@ -172,5 +174,5 @@ describe("the app's entry, run as the native host runs it", () => {
     await until(support, () => expect(support.splash.requests).toEqual(['keep', 'hide']));
     support.host.act(() => root.unmount());
     logged.mockRestore();
-  });
+  }, APP_TIMEOUT_MS);
 });

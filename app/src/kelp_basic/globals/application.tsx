@@ -1,4 +1,5 @@
 import {
+  CommonActions,
   createNavigationContainerRef,
   DefaultTheme,
   NavigationContainer,
@@ -11,6 +12,7 @@ import {
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -34,6 +36,7 @@ import { ChangeNotifierProvider, useWatch } from '../libs/notifier/provider';
 import { BaseThemeManager } from '../libs/theme/base_theme_manager';
 import { argbToRgba } from '../libs/theme/colors';
 import type { ThemeData } from '../libs/theme/theme_model';
+import { PageBoundary } from '../widgets/page_boundary';
 import { ToastHost } from '../widgets/toast/toast_host';
 
 import { AppThemeContext } from './app_theme';
@@ -55,7 +58,13 @@ export interface ApplicationProps {
 }
 
 const Stack = createStackNavigator<ParamListBase>();
-const RouteFactoryContext = createContext<RouteFactory | null>(null);
+/** What every route screen needs from the shell: the route generator and the first route's name. */
+interface ShellRoutes {
+  generate: RouteFactory;
+  initialRoute: string;
+}
+
+const ShellRoutesContext = createContext<ShellRoutes | null>(null);
 
 let navigatorRef: NavigationContainerRefWithCurrent<ParamListBase> | undefined;
 
@@ -66,9 +75,10 @@ function navigator(): NavigationContainerRefWithCurrent<ParamListBase> {
 }
 
 /** The page of one route: its page is the one the route generator gives for its settings. */
-function RouteScreen({ route }: StackScreenProps<ParamListBase>): ReactElement {
-  const generate = useContext(RouteFactoryContext);
-  if (generate === null) throw new Error('A route screen must be inside the Application.');
+function RouteScreen({ route, navigation }: StackScreenProps<ParamListBase>): ReactElement {
+  const shell = useContext(ShellRoutesContext);
+  if (shell === null) throw new Error('A route screen must be inside the Application.');
+  const { generate, initialRoute } = shell;
   const params = route.params as Partial<PageParams> | undefined;
   const [scope] = useState(() => new RouteScope(route.key, settingsOfParams(params)));
   const page = useMemo(() => generate(scope.settings), [generate, scope]);
@@ -78,11 +88,17 @@ function RouteScreen({ route }: StackScreenProps<ParamListBase>): ReactElement {
   useEffect(() => registerRouteScope(scope), [scope]);
   const id = params?.id;
   useEffect(() => () => releaseRoute(id), [id]);
+  // A page that failed to draw is left for a new stack holding only the first route.
+  const goHome = useCallback(() => {
+    navigation.dispatch(
+      CommonActions.reset({ index: 0, routes: [{ name: PAGE_SCREEN, params: newPageParams(initialRoute, undefined) }] }),
+    );
+  }, [navigation, initialRoute]);
 
   return (
     <RouteScopeContext.Provider value={scope}>
       <View testID="route" style={styles.fill} onLayout={onLayout}>
-        {page.builder()}
+        <PageBoundary onHome={goHome}>{page.builder()}</PageBoundary>
       </View>
     </RouteScopeContext.Provider>
   );
@@ -117,10 +133,11 @@ function Shell({ themeMode, theme, darkTheme, initialRoute, onGenerateRoute }: A
     [onGenerateRoute],
   );
   const title = getSiteApp().appName;
+  const routes = useMemo(() => ({ generate: onGenerateRoute, initialRoute }), [onGenerateRoute, initialRoute]);
 
   return (
     <AppThemeContext.Provider value={data}>
-      <RouteFactoryContext.Provider value={onGenerateRoute}>
+      <ShellRoutesContext.Provider value={routes}>
         <View style={styles.fill}>
           <NavigationContainer
             ref={navigator()}
@@ -134,7 +151,7 @@ function Shell({ themeMode, theme, darkTheme, initialRoute, onGenerateRoute }: A
           </NavigationContainer>
           <ToastHost />
         </View>
-      </RouteFactoryContext.Provider>
+      </ShellRoutesContext.Provider>
     </AppThemeContext.Provider>
   );
 }

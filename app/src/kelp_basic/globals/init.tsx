@@ -1,6 +1,6 @@
 import type { FileSystem } from '@talvo/box-store';
 import i18n from 'i18next';
-import { Component, useContext, type ReactElement, type ReactNode } from 'react';
+import { Component, Fragment, useContext, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -10,6 +10,7 @@ import { createdProvider, MultiProvider, type ProviderEntry } from '../libs/noti
 import { LocalStorage, setBoxDirectory, SettingLib } from '../libs/storing_file';
 import { BaseThemeManager } from '../libs/theme/base_theme_manager';
 import type { ThemeData, ThemeModel } from '../libs/theme/theme_model';
+import { PageErrorView } from '../widgets/page_error_view';
 
 import { Application } from './application';
 import { FirstFrameContext } from './first_frame';
@@ -152,24 +153,39 @@ export async function init(args: InitArgs, platform: InitPlatform): Promise<void
 }
 
 /**
- * Catches a failure while the mounted app draws (a notifier that cannot be made on the first
- * look-up, such as a theme setting that is not a theme id) and shows the failure screen in its
- * place instead of leaving the screen blank.
+ * Catches a failure while the mounted app draws. Until the app's first frame has been committed
+ * that is a failed start-up (a notifier that cannot be made on the first look-up, such as a
+ * theme setting that is not a theme id): the failure screen takes the app's place instead of a
+ * blank screen. Later, a failure outside any page (pages have their own boundary) is logged
+ * and shows the page error view, whose way home mounts the app afresh on its first route.
  */
-export class StartupBoundary extends Component<{ children: ReactNode }, { failure: StartupError | null }> {
-  override state: { failure: StartupError | null } = { failure: null };
+export class StartupBoundary extends Component<{ children: ReactNode }, { failure: unknown; mounts: number }> {
+  override state: { failure: unknown; mounts: number } = { failure: null, mounts: 0 };
+  /** Whether the app's first frame was committed without a failure. */
+  private _started = false;
 
-  static getDerivedStateFromError(error: unknown): { failure: StartupError } {
-    return { failure: error instanceof StartupError ? error : new StartupError('first frame', error) };
+  static getDerivedStateFromError(error: unknown): { failure: unknown } {
+    return { failure: error ?? new Error('The app failed without a reason.') };
   }
 
-  override componentDidCatch(error: unknown): void {
-    console.error('Talvo could not draw its first frame:', error);
+  override componentDidMount(): void {
+    if (this.state.failure === null) this._started = true;
   }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    if (this._started) console.error('Talvo could not draw the app:', error, info.componentStack ?? '');
+    else console.error('Talvo could not draw its first frame:', error);
+  }
+
+  private readonly _home = (): void => {
+    this.setState(({ mounts }) => ({ failure: null, mounts: mounts + 1 }));
+  };
 
   override render(): ReactNode {
-    const { failure } = this.state;
-    return failure === null ? this.props.children : <StartupFailureScreen error={failure} />;
+    const { failure, mounts } = this.state;
+    if (failure === null) return <Fragment key={mounts}>{this.props.children}</Fragment>;
+    if (this._started) return <PageErrorView onHome={this._home} />;
+    return <StartupFailureScreen error={failure instanceof StartupError ? failure : new StartupError('first frame', failure)} />;
   }
 }
 
