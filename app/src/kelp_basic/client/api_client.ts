@@ -66,7 +66,7 @@ export async function _handleApi(
 ): Promise<unknown> {
   const client = HttpHelper.getClient();
   try {
-    if (!url.startsWith('http')) return undefined;
+    if (!/^https?:\/\//i.test(url)) return undefined;
     let response;
     if (method === ApiMethod.get) {
       response = await client.get<unknown>(url, {
