@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { PageManager } from './core/managers/page_manager/page_manager';
 import { whenIdleAfterPaint } from './kelp_basic/globals/after_first_paint';
 import type { RootSlot } from './kelp_basic/globals/app_root';
@@ -5,11 +7,20 @@ import { resolveBaseUrl } from './kelp_basic/globals/base_url';
 import { factories } from './kelp_basic/globals/globals';
 import { init, StartupFailureScreen } from './kelp_basic/globals/init';
 import { defaultInitPlatform } from './kelp_basic/globals/init_platform';
+import { isOpenElsewhere, OpenElsewherePage } from './kelp_basic/globals/open_elsewhere_page';
 import { SiteApp } from './kelp_basic/globals/site_app';
 import { boxes, futureTasks, locales, providers, tasks, themeModels } from './setup';
 
-/** Shows, instead of the app, why it could not start. */
+/**
+ * Shows, instead of the app, why it could not start. On the web, settings held by another tab
+ * are no failure: a page says so, and taking over starts this tab afresh.
+ */
 function showStartupFailure(slot: RootSlot, error: unknown): void {
+  if (Platform.OS === 'web' && isOpenElsewhere(error)) {
+    console.warn('Talvo is open in another tab:', error);
+    slot.show(<OpenElsewherePage onTakeOver={() => globalThis.location?.reload()} />);
+    return;
+  }
   console.error(error);
   slot.show(<StartupFailureScreen error={error} />);
 }
