@@ -1,5 +1,20 @@
 const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
 
+/** The app's Babel options for one platform; `import()` loads as a module already bundled would. */
+function babelTransform(platform) {
+  const options = resolveBabelOptions(__dirname);
+  return {
+    '\\.[jt]sx?$': [
+      'babel-jest',
+      {
+        ...options,
+        caller: { name: 'metro', bundler: 'metro', platform },
+        plugins: [...(options.plugins ?? []), require.resolve('./test/support/dynamic_import.js')],
+      },
+    ],
+  };
+}
+
 const base = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src', '<rootDir>/test'],
@@ -16,7 +31,7 @@ const base = {
 /**
  * The tests of test/native under one of jest-expo's platform presets: modules resolve as the
  * Android or iOS bundle resolves them (`.android`/`.ios`, then `.native` files). The presets
- * pass only the platform to Babel, so the app's Babel options are given here with it.
+ * pass only the platform to Babel, so the app's Babel options are given with it.
  */
 function nativeProject(platform) {
   return {
@@ -24,12 +39,7 @@ function nativeProject(platform) {
     rootDir: __dirname,
     preset: `jest-expo/${platform}`,
     roots: ['<rootDir>/test/native'],
-    transform: {
-      '\\.[jt]sx?$': [
-        'babel-jest',
-        { ...resolveBabelOptions(__dirname), caller: { name: 'metro', bundler: 'metro', platform } },
-      ],
-    },
+    transform: babelTransform(platform),
   };
 }
 
@@ -39,6 +49,7 @@ module.exports = {
       ...base,
       rootDir: __dirname,
       displayName: 'app',
+      transform: babelTransform('ios'),
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/native/'],
     },
     nativeProject('android'),

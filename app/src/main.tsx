@@ -7,7 +7,6 @@ import { AppRoot, RootSlot } from './kelp_basic/globals/app_root';
 import { loadFailureMessage } from './kelp_basic/globals/load_failure';
 import { LoadFailureScreen } from './kelp_basic/globals/load_failure_screen';
 import { hideSplashScreen, keepSplashScreen } from './kelp_basic/globals/splash';
-import { importStart } from './start_import';
 
 /** What the root component shows: the start-up view, then the app or why it could not start. */
 const slot = new RootSlot();
@@ -26,7 +25,9 @@ export function main(): void {
   keepSplashScreen();
   registerRootComponent(TalvoRoot);
   void slot.firstFrame.drawn.then(hideSplashScreen);
-  importStart().then(
+  // A chunk of its own on the web, so that the entry chunk that draws the start-up view stays
+  // small; natively the whole app is one bundle and only its evaluation comes later.
+  import('./start').then(
     ({ start }) => start(slot),
     (error: unknown) => {
       console.error('Talvo could not load:', error);

@@ -53,6 +53,12 @@ export interface InitPlatform {
   lockPortrait(): Promise<void>;
   /** Shows `root` as the app's whole interface. */
   mount(root: ReactElement): void;
+  /**
+   * Where nothing before the first frame needs the local database or the orientation lock (the
+   * web), settles just after the mounted app's first frame: those two awaited steps then run
+   * there, still in their order and still failing start-up. Absent: they run before mounting.
+   */
+  afterFirstFrame?: () => Promise<void>;
 }
 
 /** A start-up step that failed, and why. */
@@ -76,8 +82,11 @@ function markStep(step: string): string {
 
 /**
  * Starts the app: localization, the HTTP client factory, the configuration, the settings
- * boxes, the start tasks, then mounts the Application under the app-wide notifiers. An awaited
- * step that fails leaves the app unmounted and rejects with a `StartupError` naming the step.
+ * boxes, the start tasks, the local database and the orientation lock, then mounts the
+ * Application under the app-wide notifiers. An awaited step that fails rejects with a
+ * `StartupError` naming the step; before mounting, the app is then not mounted. Where the
+ * platform has `afterFirstFrame`, the database and orientation steps come just after the first
+ * frame instead, and their failure rejects after mounting (the caller replaces the app).
  */
 export async function init(args: InitArgs, platform: InitPlatform): Promise<void> {
   let step = markStep('UI bindings');
@@ -107,11 +116,15 @@ export async function init(args: InitArgs, platform: InitPlatform): Promise<void
     step = markStep('start tasks');
     for (const task of args.tasks) task();
 
-    step = markStep('local database');
-    for (const futureTask of args.futureTasks) await futureTask();
+    const databaseAndOrientation = async (): Promise<void> => {
+      step = markStep('local database');
+      for (const futureTask of args.futureTasks) await futureTask();
 
-    step = markStep('portrait orientation');
-    await platform.lockPortrait();
+      step = markStep('portrait orientation');
+      await platform.lockPortrait();
+    };
+    const afterFirstFrame = platform.afterFirstFrame;
+    if (afterFirstFrame === undefined) await databaseAndOrientation();
 
     step = markStep('application');
     const notifiers: ProviderEntry[] = [
@@ -147,6 +160,13 @@ export async function init(args: InitArgs, platform: InitPlatform): Promise<void
       </StartupBoundary>,
     );
     markStep('mounted');
+
+    if (afterFirstFrame !== undefined) {
+      await afterFirstFrame();
+      markStep('first frame drawn');
+      await databaseAndOrientation();
+      markStep('started');
+    }
   } catch (error) {
     throw new StartupError(step, error);
   }

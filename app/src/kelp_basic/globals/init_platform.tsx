@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { enableScreens } from 'react-native-screens';
 
 import { HttpOverrides, MyHttpOverrides } from '../client/my_http_overrides';
@@ -8,9 +9,20 @@ import type { InitPlatform } from './init';
 import { getLocalization } from './localization';
 import { lockPortrait } from './orientation';
 
-/** The real platform pieces of start-up; the app is mounted into the root component's `slot`. */
+/** Settles in the task after the one that runs now: on the web, after the frame being painted. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The real platform pieces of start-up; the app is mounted into the root component's `slot`.
+ * On the web, where opening the local database means starting SQLite in a worker (about a tenth
+ * of a second) and the page cannot lock the orientation, those two steps come just after the
+ * first frame: nothing before it reads the database, and a failure still ends start-up.
+ */
 export function defaultInitPlatform(slot: RootSlot): InitPlatform {
   return {
+    ...(Platform.OS === 'web' ? { afterFirstFrame: () => slot.firstFrame.drawn.then(nextTask) } : {}),
     initBindings: () => enableScreens(true),
     localization: getLocalization(),
     installHttpOverrides: () => {
