@@ -8,6 +8,8 @@ import { loadFailureMessage } from './kelp_basic/globals/load_failure';
 import { LoadFailureScreen } from './kelp_basic/globals/load_failure_screen';
 import { hideSplashScreen, keepSplashScreen } from './kelp_basic/globals/splash';
 
+type StartModule = typeof import('./start');
+
 /** What the root component shows: the start-up view, then the app or why it could not start. */
 const slot = new RootSlot();
 
@@ -18,20 +20,23 @@ function TalvoRoot(): ReactElement {
 /**
  * The app's entry, run while the bundle is evaluated: keeps the native splash screen up,
  * registers the root component at once (the host runs it as soon as the bundle has been
- * evaluated), then loads the rest of the app and starts it. The splash screen goes once the
+ * evaluated), then evaluates the rest of the app and starts it. The splash screen goes once the
  * first page has drawn its first frame.
  */
 export function main(): void {
   keepSplashScreen();
   registerRootComponent(TalvoRoot);
   void slot.firstFrame.drawn.then(hideSplashScreen);
-  // A chunk of its own on the web, so that the entry chunk that draws the start-up view stays
-  // small; natively the whole app is one bundle and only its evaluation comes later.
-  import('./start').then(
-    ({ start }) => start(slot),
-    (error: unknown) => {
-      console.error('Talvo could not load:', error);
-      slot.show(<LoadFailureScreen message={loadFailureMessage(error)} />);
-    },
-  );
+  let app: StartModule;
+  try {
+    // Evaluated only now, after the registration, so that a module that fails to evaluate
+    // still leaves a screen saying why. It is in this bundle: no request is made for it.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    app = require('./start') as StartModule;
+  } catch (error) {
+    console.error('Talvo could not load:', error);
+    slot.show(<LoadFailureScreen message={loadFailureMessage(error)} />);
+    return;
+  }
+  app.start(slot);
 }
