@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 import { enableScreens } from 'react-native-screens';
 
-import { HttpOverrides, MyHttpOverrides } from '../client/my_http_overrides';
+import { installMyHttpOverrides } from '../client/http_layer_loader';
 import { getBoxPlatform } from '../libs/box_platform';
 
 import type { RootSlot } from './app_root';
@@ -25,9 +25,7 @@ export function defaultInitPlatform(slot: RootSlot): InitPlatform {
     ...(Platform.OS === 'web' ? { afterFirstFrame: () => slot.firstFrame.drawn.then(nextTask) } : {}),
     initBindings: () => enableScreens(true),
     localization: getLocalization(),
-    installHttpOverrides: () => {
-      HttpOverrides.global = new MyHttpOverrides();
-    },
+    installHttpOverrides: installMyHttpOverrides,
     documentsDirectory: async () => {
       const platform = await getBoxPlatform();
       return platform === undefined ? null : { path: platform.directory, fileSystem: platform.fileSystem };
