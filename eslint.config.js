@@ -38,7 +38,7 @@ module.exports = defineConfig([
   },
   {
     // Node programs: the backend, the box store and its CLI, browser tests, benchmarks, scripts.
-    files: ['server/**', 'packages/**', 'e2e/**', 'bench/**', 'scripts/**', 'app/scripts/**'],
+    files: ['server/**', 'packages/**', 'e2e/**', 'bench/**', 'scripts/**', 'app/scripts/**', 'app/app.config.js'],
     languageOptions: { globals: { ...globals.node } },
     rules: {
       'import/no-unresolved': 'off',

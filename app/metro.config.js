@@ -14,4 +14,10 @@ config.resolver = {
 // expo-sqlite on web loads a wasm build of SQLite.
 if (!config.resolver.assetExts.includes('wasm')) config.resolver.assetExts.push('wasm');
 
+// Modules are evaluated when first used rather than when first imported, so that code the
+// first screen never runs (later pages' helpers, the request layer's parts) costs nothing there.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
+
 module.exports = config;

@@ -1,6 +1,7 @@
 // Cold start of Talvo's web build in headless Chromium, to the first route painted, measured
 // side by side with a blank Expo web build (one Text) exported by the same expo in the same run.
-// Goal: Talvo within 1.5x of the blank app. Also prints the gzipped JS size of both builds.
+// Goal: Talvo within 1.5x of the blank app. Also prints the gzipped JS of both builds: what
+// index.html loads at start (goal: within 2x of the blank app) and all of it.
 //
 // Run: cd bench && node --import tsx cold_start.bench.ts   (ROUNDS=9 to change the sample)
 import { readdir, readFile, rm } from 'node:fs/promises';
@@ -18,6 +19,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const BLANK_DIR = resolve(here, 'blank-app');
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const GOAL = 1.5;
+const JS_GOAL = 2;
 
 interface Build {
   name: string;
@@ -27,17 +29,28 @@ interface Build {
   selector: string;
 }
 
-async function gzippedJs(out: string): Promise<{ raw: number; gzip: number }> {
+interface JsSizes {
+  raw: number;
+  gzip: number;
+}
+
+/** The JS of an export: the chunks index.html loads at start, and all of them. */
+async function gzippedJs(out: string): Promise<{ start: JsSizes; all: JsSizes }> {
+  const html = await readFile(join(out, 'index.html'), 'utf8');
+  const startFiles = new Set([...html.matchAll(/<script[^>]+src="[^"]*\/([^/"]+\.js)"/g)].map((match) => match[1]));
   const folder = join(out, '_expo', 'static', 'js', 'web');
-  let raw = 0;
-  let gzip = 0;
+  const start = { raw: 0, gzip: 0 };
+  const all = { raw: 0, gzip: 0 };
   for (const name of await readdir(folder)) {
     if (!name.endsWith('.js')) continue;
     const bytes = await readFile(join(folder, name));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
+    const gzip = gzipSync(bytes, { level: 9 }).length;
+    for (const sizes of startFiles.has(name) ? [start, all] : [all]) {
+      sizes.raw += bytes.length;
+      sizes.gzip += gzip;
+    }
   }
-  return { raw, gzip };
+  return { start, all };
 }
 
 /**
@@ -139,10 +152,15 @@ async function main(): Promise<void> {
     for (const [name, values] of [...marks].sort((a, b) => median(a[1]) - median(b[1]))) {
       console.log(`  ${median(values).toFixed(0).padStart(5)}  ${name}`);
     }
-    console.log('JS bundles (all .js files of the export):');
-    console.log(`  talvo ${kb(talvoJs.raw)} raw, ${kb(talvoJs.gzip)} gzipped`);
-    console.log(`  blank ${kb(blankJs.raw)} raw, ${kb(blankJs.gzip)} gzipped`);
-    console.log(`  gzipped ratio ${(talvoJs.gzip / blankJs.gzip).toFixed(2)}x`);
+    console.log('JS loaded at start (the scripts of index.html):');
+    console.log(`  talvo ${kb(talvoJs.start.raw)} raw, ${kb(talvoJs.start.gzip)} gzipped`);
+    console.log(`  blank ${kb(blankJs.start.raw)} raw, ${kb(blankJs.start.gzip)} gzipped`);
+    const startRatio = talvoJs.start.gzip / blankJs.start.gzip;
+    console.log(`  gzipped ratio ${startRatio.toFixed(2)}x (goal <= ${JS_GOAL}x): ${startRatio <= JS_GOAL ? 'MET' : 'NOT MET'}`);
+    console.log('JS bundles (all .js files of the export, the ones loaded later included):');
+    console.log(`  talvo ${kb(talvoJs.all.raw)} raw, ${kb(talvoJs.all.gzip)} gzipped`);
+    console.log(`  blank ${kb(blankJs.all.raw)} raw, ${kb(blankJs.all.gzip)} gzipped`);
+    console.log(`  gzipped ratio ${(talvoJs.all.gzip / blankJs.all.gzip).toFixed(2)}x`);
   } finally {
     await browser?.close();
     await talvoServer.close();

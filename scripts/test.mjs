@@ -1,11 +1,12 @@
-// Runs every check of the project: type checks, lint, unit tests, the three app bundles and the
-// browser tests. Every step runs even when an earlier one fails; the summary lists them all.
+// Runs every check of the project: type checks, lint, unit tests, the three app bundles, the
+// native projects' configuration and the browser tests. Every step runs even when an earlier one fails; the summary lists them all.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { prebuildCheck } from './prebuild-check.mjs';
 import { buildWeb } from './web-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -69,6 +70,9 @@ for (const platform of ['android', 'ios']) {
   });
   rmSync(out, { recursive: true, force: true });
 }
+
+// The native projects a store build starts from, generated into temp copies and checked.
+for (const platform of ['android', 'ios']) step(`prebuild ${platform}`, () => prebuildCheck(platform));
 
 // Without a Chromium the browser tests say that they skip; under CI=true they fail instead.
 run('browser tests', process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...testFiles('e2e/tests')], 'e2e');

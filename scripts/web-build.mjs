@@ -15,7 +15,7 @@ const stampFile = join(distDir, '.talvo-build-stamp');
 // Settings inlined into the bundle when it is built.
 const BUILD_SETTINGS = ['EXPO_PUBLIC_TALVO_BASE_URL', 'EXPO_PUBLIC_TALVO_PRIVACY_URL', 'EXPO_PUBLIC_TALVO_CONTACT_EMAIL'];
 
-const inputs = ['src', 'assets', 'index.ts', 'app.json', 'metro.config.js', 'package.json', 'declarations.d.ts'];
+const inputs = ['src', 'assets', 'index.ts', 'app.json', 'app.config.js', 'metro.config.js', 'package.json', 'declarations.d.ts'];
 
 function* files(path) {
   if (!existsSync(path)) return;

@@ -204,9 +204,34 @@ function drawIntro() {
   return canvas;
 }
 
+/** The app icon: the robot on a light green square, opaque as the stores want it. */
+function drawIcon() {
+  const canvas = new Canvas(1024, 1024);
+  canvas.fill(() => true, '#eaf6ee');
+  drawRobot(canvas, 512 - 48 * 7, 512 - 52 * 7, 7);
+  return canvas;
+}
+
+/** The Android adaptive icon's foreground: the robot within the middle 66%, on nothing. */
+function drawAdaptiveIcon() {
+  const canvas = new Canvas(1024, 1024);
+  drawRobot(canvas, 512 - 48 * 5, 512 - 52 * 5, 5);
+  return canvas;
+}
+
+/** The splash screen's picture: the robot on nothing, laid over the splash colour. */
+function drawSplashIcon() {
+  const canvas = new Canvas(480, 480);
+  drawRobot(canvas, 0, 0, 5);
+  return canvas;
+}
+
 for (const [name, draw] of [
   ['img_robo.png', drawRobo],
   ['img_intro.png', drawIntro],
+  ['icon.png', drawIcon],
+  ['adaptive_icon.png', drawAdaptiveIcon],
+  ['splash_icon.png', drawSplashIcon],
 ]) {
   const path = join(OUT_DIR, name);
   writeFileSync(path, draw().toPng());

@@ -49,6 +49,14 @@ describe('answers', () => {
     expect(server.received).toHaveLength(0);
   });
 
+  it('takes the scheme without regard to case', async () => {
+    server.handler = answer(200, '{"data":{"a":1}}');
+    await env.use(baseUrl.replace('http://', 'HTTP://'));
+    await expect(api.get('/x', identity)).resolves.toEqual({ a: 1 });
+    await expect(api.post('/x', identity, { a: 1 })).resolves.toEqual({ a: 1 });
+    expect(server.received).toHaveLength(2);
+  });
+
   it('is one shared client', () => {
     expect(new ApiClient()).toBe(api);
   });

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import type { FileLock } from '@talvo/box-store';
 import { NodeFileSystem } from '@talvo/box-store/node';
 import i18n from 'i18next';
@@ -150,6 +150,48 @@ describe('init', () => {
     const id = (new LocalStorage('Config').get('android_id') as Map<string, string>).get('id');
     expect(await screen.findByTestId('account')).toHaveTextContent(`true ${id} Continue`);
     screen.unmount();
+  });
+
+  it('where the platform asks, opens the database and locks the orientation just after the first frame, in order', async () => {
+    const run = prepare(temp.dir);
+    let drawFirstFrame = (): void => undefined;
+    run.platform.afterFirstFrame = () =>
+      new Promise<void>((resolve) => {
+        drawFirstFrame = () => {
+          run.events.push('first frame drawn');
+          resolve();
+        };
+      });
+    const started = init(run.args, run.platform);
+    await waitFor(() => expect(run.roots).toHaveLength(1));
+    expect(run.events.slice(-4)).toEqual(['status bar', 'portrait', 'setupDeviceID', 'mount (account stored)']);
+    drawFirstFrame();
+    await started;
+    expect(run.events.slice(-5)).toEqual([
+      'first frame drawn',
+      'database opening',
+      'database open',
+      'second future task',
+      'await portrait',
+    ]);
+  });
+
+  it('a database that cannot be opened just after the first frame still fails start-up, naming the step', async () => {
+    const run = prepare(temp.dir);
+    run.platform.afterFirstFrame = async () => undefined;
+    run.args.futureTasks = [
+      async () => {
+        throw new Error('disk I/O error');
+      },
+    ];
+    const failure = await init(run.args, run.platform).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(run.roots).toHaveLength(1);
+    expect(failure).toBeInstanceOf(StartupError);
+    expect((failure as StartupError).step).toBe('local database');
+    expect(run.events).not.toContain('await portrait');
   });
 
   it('opens "Config" once although it is named twice, and records all three boxes', async () => {

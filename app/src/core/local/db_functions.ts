@@ -1,31 +1,15 @@
-import { openDatabaseAsync } from 'expo-sqlite';
-
-import { sqliteWarmUpDone } from '../../kelp_basic/globals/sqlite_warm_up';
-
 /** Opens (creating when missing) the SQLite database file of the given bare name. */
 export type DatabaseOpener = (fileName: string) => Promise<unknown>;
 
 /**
- * expo-sqlite places a bare file name in the platform's default database directory. On the web
- * the engine may still be starting from the warm-up at bundle start; the open waits for it, since
- * the engine must not be set up twice at once. A failed warm-up is kept as the cause when the
- * open then fails too.
+ * expo-sqlite places a bare file name in the platform's default database directory. Its code
+ * is loaded on first use: on the web it is a chunk of its own (with the SQLite worker behind it),
+ * which the first screen does not wait for.
  */
 const openWithExpoSqlite: DatabaseOpener = async (fileName) => {
-  const warmUpFailure = await sqliteWarmUpDone();
-  try {
-    return await openDatabaseAsync(fileName);
-  } catch (error) {
-    if (warmUpFailure === undefined) throw error;
-    throw new Error(`${describe(error)} (starting the SQLite engine had failed first: ${describe(warmUpFailure)})`, {
-      cause: warmUpFailure,
-    });
-  }
+  const { openDatabaseAsync } = await import('expo-sqlite');
+  return openDatabaseAsync(fileName);
 };
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 let opener: DatabaseOpener = openWithExpoSqlite;
 

@@ -2,12 +2,9 @@ import { getSiteApp } from '../globals/site_app';
 
 import { empty } from '../utils/func';
 
-import { ApiExceptions } from './api_exceptions';
 import { GenericException } from './generic_exception';
-import { MAX_STALE_MS } from './http_cache';
-import { HttpHelper, POST_CONTENT_TYPE } from './http_helper';
+import { loadHttpLayer, type HttpLayerModule } from './http_layer_loader';
 import { isJsonObject, jsonTypeOf } from './list_decoder';
-import { asRequestFailure } from './request_failure';
 
 /** The request methods. */
 export enum ApiMethod {
@@ -64,9 +61,16 @@ export async function _handleApi(
   data: unknown,
   isRaw: boolean,
 ): Promise<unknown> {
+  let http: HttpLayerModule;
+  try {
+    http = await loadHttpLayer();
+  } catch (error) {
+    throw new GenericException(String(error));
+  }
+  const { ApiExceptions, HttpHelper, MAX_STALE_MS, POST_CONTENT_TYPE, asRequestFailure } = http;
   const client = HttpHelper.getClient();
   try {
-    if (!url.startsWith('http')) return undefined;
+    if (!/^https?:\/\//i.test(url)) return undefined;
     let response;
     if (method === ApiMethod.get) {
       response = await client.get<unknown>(url, {

@@ -1,4 +1,5 @@
 import {
+  CommonActions,
   createNavigationContainerRef,
   DefaultTheme,
   NavigationContainer,
@@ -11,6 +12,7 @@ import {
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -34,9 +36,11 @@ import { ChangeNotifierProvider, useWatch } from '../libs/notifier/provider';
 import { BaseThemeManager } from '../libs/theme/base_theme_manager';
 import { argbToRgba } from '../libs/theme/colors';
 import type { ThemeData } from '../libs/theme/theme_model';
+import { PageBoundary } from '../widgets/page_boundary';
 import { ToastHost } from '../widgets/toast/toast_host';
 
 import { AppThemeContext } from './app_theme';
+import { FirstFrameContext } from './first_frame';
 import { GestureRoot } from './gesture_root';
 import { initialSafeAreaMetrics } from './safe_area_metrics';
 import { getSiteApp } from './site_app';
@@ -54,7 +58,13 @@ export interface ApplicationProps {
 }
 
 const Stack = createStackNavigator<ParamListBase>();
-const RouteFactoryContext = createContext<RouteFactory | null>(null);
+/** What every route screen needs from the shell: the route generator and the first route's name. */
+interface ShellRoutes {
+  generate: RouteFactory;
+  initialRoute: string;
+}
+
+const ShellRoutesContext = createContext<ShellRoutes | null>(null);
 
 let navigatorRef: NavigationContainerRefWithCurrent<ParamListBase> | undefined;
 
@@ -65,21 +75,30 @@ function navigator(): NavigationContainerRefWithCurrent<ParamListBase> {
 }
 
 /** The page of one route: its page is the one the route generator gives for its settings. */
-function RouteScreen({ route }: StackScreenProps<ParamListBase>): ReactElement {
-  const generate = useContext(RouteFactoryContext);
-  if (generate === null) throw new Error('A route screen must be inside the Application.');
+function RouteScreen({ route, navigation }: StackScreenProps<ParamListBase>): ReactElement {
+  const shell = useContext(ShellRoutesContext);
+  if (shell === null) throw new Error('A route screen must be inside the Application.');
+  const { generate, initialRoute } = shell;
   const params = route.params as Partial<PageParams> | undefined;
   const [scope] = useState(() => new RouteScope(route.key, settingsOfParams(params)));
   const page = useMemo(() => generate(scope.settings), [generate, scope]);
+  // The first page's first layout is its first frame (the splash screen waits for it).
+  const onLayout = useContext(FirstFrameContext);
 
   useEffect(() => registerRouteScope(scope), [scope]);
   const id = params?.id;
   useEffect(() => () => releaseRoute(id), [id]);
+  // A page that failed to draw is left for a new stack holding only the first route.
+  const goHome = useCallback(() => {
+    navigation.dispatch(
+      CommonActions.reset({ index: 0, routes: [{ name: PAGE_SCREEN, params: newPageParams(initialRoute, undefined) }] }),
+    );
+  }, [navigation, initialRoute]);
 
   return (
     <RouteScopeContext.Provider value={scope}>
-      <View testID="route" style={styles.fill}>
-        {page.builder()}
+      <View testID="route" style={styles.fill} onLayout={onLayout}>
+        <PageBoundary onHome={goHome}>{page.builder()}</PageBoundary>
       </View>
     </RouteScopeContext.Provider>
   );
@@ -114,10 +133,11 @@ function Shell({ themeMode, theme, darkTheme, initialRoute, onGenerateRoute }: A
     [onGenerateRoute],
   );
   const title = getSiteApp().appName;
+  const routes = useMemo(() => ({ generate: onGenerateRoute, initialRoute }), [onGenerateRoute, initialRoute]);
 
   return (
     <AppThemeContext.Provider value={data}>
-      <RouteFactoryContext.Provider value={onGenerateRoute}>
+      <ShellRoutesContext.Provider value={routes}>
         <View style={styles.fill}>
           <NavigationContainer
             ref={navigator()}
@@ -131,7 +151,7 @@ function Shell({ themeMode, theme, darkTheme, initialRoute, onGenerateRoute }: A
           </NavigationContainer>
           <ToastHost />
         </View>
-      </RouteFactoryContext.Provider>
+      </ShellRoutesContext.Provider>
     </AppThemeContext.Provider>
   );
 }

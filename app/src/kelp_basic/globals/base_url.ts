@@ -1,40 +1,12 @@
 import { Platform } from 'react-native';
 
-/** Hosts that may be reached over plain HTTP: this machine, and the Android emulator's host. */
-const PLAIN_HTTP_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1', '10.0.2.2']);
+import { BaseUrlError, checkBaseUrl } from './base_url_check';
 
-/** Raised when the configured backend address is missing, malformed or not safe to use. */
-export class BaseUrlError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'BaseUrlError';
-  }
-}
+export { BaseUrlError, checkBaseUrl };
 
-/**
- * Checks a backend base URL and returns it without a trailing slash. It must be HTTPS, unless
- * its host is loopback (localhost, 127.0.0.1, ::1) or the Android emulator's host (10.0.2.2).
- */
-export function checkBaseUrl(url: string): string {
-  const match = /^([a-z][a-z0-9+.-]*):\/\/(\[[^\]]*\]|[^/:?#@]*)(:\d+)?([/?#].*)?$/i.exec(url.trim());
-  if (match === null || (match[2] ?? '') === '') {
-    throw new BaseUrlError(
-      `The backend base URL "${url}" is not an absolute URL. Set EXPO_PUBLIC_TALVO_BASE_URL to ` +
-        'an address such as https://chat.example.com/api and build again.',
-    );
-  }
-  const scheme = (match[1] ?? '').toLowerCase();
-  const host = (match[2] ?? '').toLowerCase();
-  const secure = scheme === 'https';
-  const plainAllowed = scheme === 'http' && PLAIN_HTTP_HOSTS.has(host);
-  if (!secure && !plainAllowed) {
-    throw new BaseUrlError(
-      `The backend base URL "${url}" is refused: requests must use HTTPS. Plain HTTP is only ` +
-        'allowed to localhost, 127.0.0.1, ::1 or the Android emulator host 10.0.2.2. Set ' +
-        'EXPO_PUBLIC_TALVO_BASE_URL to an https:// address and build again.',
-    );
-  }
-  return url.trim().replace(/\/+$/, '');
+/** Whether this is a development build (`expo start`, a debug build) rather than a release. */
+function isDevelopmentBuild(): boolean {
+  return typeof __DEV__ !== 'undefined' && __DEV__;
 }
 
 /**
@@ -44,10 +16,11 @@ export function checkBaseUrl(url: string): string {
 export function resolveBaseUrl(
   configured: string | undefined = process.env.EXPO_PUBLIC_TALVO_BASE_URL,
   webOrigin: string | undefined = Platform.OS === 'web' ? globalThis.location?.origin : undefined,
+  development: boolean = isDevelopmentBuild(),
 ): string {
-  if (configured !== undefined && configured.trim() !== '') return checkBaseUrl(configured);
+  if (configured !== undefined && configured.trim() !== '') return checkBaseUrl(configured, development);
   if (webOrigin !== undefined && webOrigin !== '' && webOrigin !== 'null') {
-    return checkBaseUrl(`${webOrigin}/api`);
+    return checkBaseUrl(`${webOrigin}/api`, development);
   }
   throw new BaseUrlError(
     'No backend base URL was set when the app was built. Set EXPO_PUBLIC_TALVO_BASE_URL ' +

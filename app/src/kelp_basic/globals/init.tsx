@@ -1,6 +1,6 @@
 import type { FileSystem } from '@talvo/box-store';
 import i18n from 'i18next';
-import { Component, type ReactElement, type ReactNode } from 'react';
+import { Component, Fragment, useContext, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -10,8 +10,10 @@ import { createdProvider, MultiProvider, type ProviderEntry } from '../libs/noti
 import { LocalStorage, setBoxDirectory, SettingLib } from '../libs/storing_file';
 import { BaseThemeManager } from '../libs/theme/base_theme_manager';
 import type { ThemeData, ThemeModel } from '../libs/theme/theme_model';
+import { PageErrorView } from '../widgets/page_error_view';
 
 import { Application } from './application';
+import { FirstFrameContext } from './first_frame';
 import { setDocumentsDirectory } from './globals';
 import { english, TRANSLATIONS_PATH, type Locale, type Localization } from './localization';
 import { setSiteApp, type SiteApp } from './site_app';
@@ -51,6 +53,12 @@ export interface InitPlatform {
   lockPortrait(): Promise<void>;
   /** Shows `root` as the app's whole interface. */
   mount(root: ReactElement): void;
+  /**
+   * Where nothing before the first frame needs the local database or the orientation lock (the
+   * web), settles just after the mounted app's first frame: those two awaited steps then run
+   * there, still in their order and still failing start-up. Absent: they run before mounting.
+   */
+  afterFirstFrame?: () => Promise<void>;
 }
 
 /** A start-up step that failed, and why. */
@@ -74,8 +82,11 @@ function markStep(step: string): string {
 
 /**
  * Starts the app: localization, the HTTP client factory, the configuration, the settings
- * boxes, the start tasks, then mounts the Application under the app-wide notifiers. An awaited
- * step that fails leaves the app unmounted and rejects with a `StartupError` naming the step.
+ * boxes, the start tasks, the local database and the orientation lock, then mounts the
+ * Application under the app-wide notifiers. An awaited step that fails rejects with a
+ * `StartupError` naming the step; before mounting, the app is then not mounted. Where the
+ * platform has `afterFirstFrame`, the database and orientation steps come just after the first
+ * frame instead, and their failure rejects after mounting (the caller replaces the app).
  */
 export async function init(args: InitArgs, platform: InitPlatform): Promise<void> {
   let step = markStep('UI bindings');
@@ -105,11 +116,15 @@ export async function init(args: InitArgs, platform: InitPlatform): Promise<void
     step = markStep('start tasks');
     for (const task of args.tasks) task();
 
-    step = markStep('local database');
-    for (const futureTask of args.futureTasks) await futureTask();
+    const databaseAndOrientation = async (): Promise<void> => {
+      step = markStep('local database');
+      for (const futureTask of args.futureTasks) await futureTask();
 
-    step = markStep('portrait orientation');
-    await platform.lockPortrait();
+      step = markStep('portrait orientation');
+      await platform.lockPortrait();
+    };
+    const afterFirstFrame = platform.afterFirstFrame;
+    if (afterFirstFrame === undefined) await databaseAndOrientation();
 
     step = markStep('application');
     const notifiers: ProviderEntry[] = [
@@ -145,30 +160,52 @@ export async function init(args: InitArgs, platform: InitPlatform): Promise<void
       </StartupBoundary>,
     );
     markStep('mounted');
+
+    if (afterFirstFrame !== undefined) {
+      await afterFirstFrame();
+      markStep('first frame drawn');
+      await databaseAndOrientation();
+      markStep('started');
+    }
   } catch (error) {
     throw new StartupError(step, error);
   }
 }
 
 /**
- * Catches a failure while the mounted app draws (a notifier that cannot be made on the first
- * look-up, such as a theme setting that is not a theme id) and shows the failure screen in its
- * place instead of leaving the screen blank.
+ * Catches a failure while the mounted app draws. Until the app's first frame has been committed
+ * that is a failed start-up (a notifier that cannot be made on the first look-up, such as a
+ * theme setting that is not a theme id): the failure screen takes the app's place instead of a
+ * blank screen. Later, a failure outside any page (pages have their own boundary) is logged
+ * and shows the page error view, whose way home mounts the app afresh on its first route.
  */
-export class StartupBoundary extends Component<{ children: ReactNode }, { failure: StartupError | null }> {
-  override state: { failure: StartupError | null } = { failure: null };
+export class StartupBoundary extends Component<{ children: ReactNode }, { failure: unknown; mounts: number }> {
+  override state: { failure: unknown; mounts: number } = { failure: null, mounts: 0 };
+  /** Whether the app's first frame was committed without a failure. */
+  private _started = false;
 
-  static getDerivedStateFromError(error: unknown): { failure: StartupError } {
-    return { failure: error instanceof StartupError ? error : new StartupError('first frame', error) };
+  static getDerivedStateFromError(error: unknown): { failure: unknown } {
+    return { failure: error ?? new Error('The app failed without a reason.') };
   }
 
-  override componentDidCatch(error: unknown): void {
-    console.error('Talvo could not draw its first frame:', error);
+  override componentDidMount(): void {
+    if (this.state.failure === null) this._started = true;
   }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    if (this._started) console.error('Talvo could not draw the app:', error, info.componentStack ?? '');
+    else console.error('Talvo could not draw its first frame:', error);
+  }
+
+  private readonly _home = (): void => {
+    this.setState(({ mounts }) => ({ failure: null, mounts: mounts + 1 }));
+  };
 
   override render(): ReactNode {
-    const { failure } = this.state;
-    return failure === null ? this.props.children : <StartupFailureScreen error={failure} />;
+    const { failure, mounts } = this.state;
+    if (failure === null) return <Fragment key={mounts}>{this.props.children}</Fragment>;
+    if (this._started) return <PageErrorView onHome={this._home} />;
+    return <StartupFailureScreen error={failure instanceof StartupError ? failure : new StartupError('first frame', failure)} />;
   }
 }
 
@@ -177,8 +214,9 @@ export function StartupFailureScreen({ error }: { error: unknown }): ReactElemen
   const step = error instanceof StartupError ? error.step : 'configuration';
   const reason = error instanceof StartupError ? error.reason : error;
   const detail = reason instanceof Error ? reason.message : String(reason);
+  const onLayout = useContext(FirstFrameContext);
   return (
-    <View style={styles.page} testID="startup.failure">
+    <View style={styles.page} testID="startup.failure" onLayout={onLayout}>
       <ScrollView contentContainerStyle={styles.content}>
         <Text style={styles.title}>Talvo could not start</Text>
         <Text style={styles.text}>{`The step that failed: ${step}.`}</Text>

@@ -1,35 +1,36 @@
-import { registerRootComponent } from 'expo';
-import type { ReactElement } from 'react';
+import { Platform } from 'react-native';
 import { enableScreens } from 'react-native-screens';
 
-import { HttpOverrides, MyHttpOverrides } from '../client/my_http_overrides';
+import { installMyHttpOverrides } from '../client/http_layer_loader';
 import { getBoxPlatform } from '../libs/box_platform';
 
+import type { RootSlot } from './app_root';
 import type { InitPlatform } from './init';
 import { getLocalization } from './localization';
 import { lockPortrait } from './orientation';
 
-/** Makes `root` the app's root component (AppRegistry natively, the #root element on the web). */
-export function mountRoot(root: ReactElement): void {
-  function TalvoRoot(): ReactElement {
-    return root;
-  }
-  registerRootComponent(TalvoRoot);
+/** Settles in the task after the one that runs now: on the web, after the frame being painted. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** The real platform pieces of start-up. */
-export function defaultInitPlatform(): InitPlatform {
+/**
+ * The real platform pieces of start-up; the app is mounted into the root component's `slot`.
+ * On the web, where opening the local database means starting SQLite in a worker (about a tenth
+ * of a second) and the page cannot lock the orientation, those two steps come just after the
+ * first frame: nothing before it reads the database, and a failure still ends start-up.
+ */
+export function defaultInitPlatform(slot: RootSlot): InitPlatform {
   return {
+    ...(Platform.OS === 'web' ? { afterFirstFrame: () => slot.firstFrame.drawn.then(nextTask) } : {}),
     initBindings: () => enableScreens(true),
     localization: getLocalization(),
-    installHttpOverrides: () => {
-      HttpOverrides.global = new MyHttpOverrides();
-    },
+    installHttpOverrides: installMyHttpOverrides,
     documentsDirectory: async () => {
       const platform = await getBoxPlatform();
       return platform === undefined ? null : { path: platform.directory, fileSystem: platform.fileSystem };
     },
     lockPortrait,
-    mount: mountRoot,
+    mount: (root) => slot.show(root),
   };
 }

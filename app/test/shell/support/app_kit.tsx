@@ -44,9 +44,14 @@ export function tableRoutes(pages: Record<string, () => ReactElement>): (setting
 
 /** Renders the Application with the given route factory under its app-wide notifiers. */
 export function renderApp(onGenerateRoute: (settings: RouteSettings) => PageRoute) {
+  return render(appElement(onGenerateRoute));
+}
+
+/** The Application with the given route factory under its app-wide notifiers, as start-up mounts it. */
+export function appElement(onGenerateRoute: (settings: RouteSettings) => PageRoute): ReactElement {
   setSiteApp(new SiteApp('Talvo', 'https://chat.example.test/api'));
   const theme = createThemeData();
-  return render(
+  return (
     <MultiProvider
       entries={[
         createdProvider(ConnectivityVM, () => new ConnectivityVM(noConnectivityEvents)),
@@ -61,6 +66,6 @@ export function renderApp(onGenerateRoute: (settings: RouteSettings) => PageRout
         onGenerateRoute={onGenerateRoute}
         appTasks={[]}
       />
-    </MultiProvider>,
+    </MultiProvider>
   );
 }
