@@ -30,8 +30,11 @@ type Support = {
 const APP_DIR = join(__dirname, '..', '..');
 const DOCUMENTS = 'file:///data/user/0/app.talvo/files/';
 const ROOT_TAG = 11;
-/** Evaluating the whole app afresh takes seconds when the machine is busy. */
-const APP_TIMEOUT_MS = 30_000;
+/**
+ * Evaluating the whole app afresh takes seconds; on a fresh checkout jest first transforms all of
+ * React Native for the platform, which takes a minute or more on a busy machine.
+ */
+const APP_TIMEOUT_MS = 180_000;
 
 /** Modules that only the web build may load. */
 const WEB_ONLY_PACKAGES = ['react-dom', 'react-dom/client', 'react-native-web', '@talvo/box-store/opfs'];
