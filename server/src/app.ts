@@ -3,12 +3,14 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 
 import type { Config } from './config.ts';
-import { openChatStore } from './db.ts';
 import { HttpError } from './http_error.ts';
+import { openStorage } from './open_store.ts';
 import { ProviderError } from './providers/provider.ts';
 import { createProvider } from './providers/select.ts';
+import { sharedRateStore } from './rate_limit.ts';
 import { registerChatRoutes } from './routes/chat.ts';
 import { registerConversationRoutes } from './routes/conversation.ts';
+import { DatabaseUnavailableError } from './store_errors.ts';
 import { hasWebBuild, registerWeb } from './web.ts';
 
 /** Largest request body accepted. */
@@ -53,7 +55,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   const provider = createProvider(config);
-  const store = openChatStore(config.dataDir, { recentExchanges: provider.historyLimit });
+  const { chat: store, sharedRates } = await openStorage(config, { recentExchanges: provider.historyLimit, log });
   app.addHook('onClose', async () => store.close());
 
   // While shutting down, answers still in flight close their connection, so that the
@@ -74,6 +76,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
+    if (error instanceof DatabaseUnavailableError) {
+      // The store has logged the cause; the client may simply ask again once the database is back.
+      return reply.code(503).header('retry-after', '5').send({ message: error.message });
+    }
     if (error instanceof ProviderError) {
       log(`answer provider failed on ${request.method} ${pathOf(request.url)}: ${error.message}`);
       return reply.code(502).send({ message: error.message });
@@ -94,7 +100,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   const postOptions: RouteShorthandOptions = {};
   if (config.rateLimit > 0) {
-    await app.register(rateLimit, { global: false });
+    // Servers sharing a database share each client's budget through it.
+    await app.register(rateLimit, { global: false, ...(sharedRates === undefined ? {} : { store: sharedRateStore(sharedRates) }) });
     postOptions.config = { rateLimit: { max: config.rateLimit, timeWindow: 60_000 } };
   }
 

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { buildApp } from './app.ts';
-import { DatabaseVersionError, DataDirInUseError } from './database.ts';
 import { createLineWriter } from './line_writer.ts';
+import { describeDatabaseUrl } from './pg_url.ts';
+import { StoreError } from './store_errors.ts';
 import { hasWebBuild } from './web.ts';
 
 /** Time given to requests in flight (an answer may take up to the provider's deadline) before exiting anyway. */
@@ -25,7 +26,7 @@ async function build(config: Config, log: (line: string) => void): Promise<Fasti
   try {
     return await buildApp(config, { log });
   } catch (error) {
-    if (error instanceof DataDirInUseError || error instanceof DatabaseVersionError) {
+    if (error instanceof StoreError) {
       console.error(`Talvo cannot start: ${error.message}`);
       process.exit(1);
     }
@@ -85,5 +86,9 @@ const port = typeof address === 'object' && address !== null ? address.port : co
 const host = config.host.includes(':') ? `[${config.host}]` : config.host;
 console.log(`Talvo is running at http://${host}:${port}`);
 console.log(`Answers: ${config.provider === 'demo' ? 'demo provider (offline, not a language model)' : `${config.provider} (${config.llm?.model ?? ''})`}`);
-console.log(`Data: ${config.dataDir}`);
+console.log(
+  config.databaseUrl === undefined
+    ? `Data: ${config.dataDir}`
+    : `Data: PostgreSQL ${describeDatabaseUrl(config.databaseUrl)}, up to ${config.dbPoolSize} connections`,
+);
 console.log(hasWebBuild(config.webDir) ? `Web app: ${config.webDir}` : `Web app: not built (looked in ${config.webDir})`);

@@ -26,15 +26,16 @@ export interface RunningServer {
 
 /**
  * Starts the real server on 127.0.0.1 with a free port. No web build and no rate limit
- * unless `env` asks for them; the data folder is fresh unless one is given.
+ * unless `env` asks for them; the data folder is fresh unless one is given (as `dataDir` or
+ * TALVO_DATA_DIR), and the data is there unless TALVO_DATABASE_URL names a database.
  */
 export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<RunningServer> {
-  const dir = dataDir ?? tempDir();
+  const dir = dataDir ?? env.TALVO_DATA_DIR ?? tempDir();
   const config = loadConfig({
-    TALVO_DATA_DIR: dir,
     TALVO_WEB_DIR: path.join(dir, 'no-web-build'),
     TALVO_RATE_LIMIT: '0',
     ...env,
+    TALVO_DATA_DIR: dir,
   });
   const logs: string[] = [];
   const app = await buildApp(config, { log: (line) => logs.push(line) });
