@@ -92,12 +92,20 @@ describe('server process', () => {
   const refusals: { env: Record<string, string>; message: RegExp }[] = [
     { env: { TALVO_PORT: 'eighty' }, message: /Talvo cannot start: TALVO_PORT must be a whole number/ },
     { env: { TALVO_PROVIDER: 'openai' }, message: /Talvo cannot start: .*TALVO_LLM_BASE_URL/ },
+    {
+      // Nothing listens on port 1 of the loopback address.
+      env: { TALVO_DATABASE_URL: 'postgres://talvo:sekrit-0042@127.0.0.1:1/talvo' },
+      message:
+        /^Talvo cannot start: cannot reach the PostgreSQL database at postgres:\/\/talvo@127\.0\.0\.1:1\/talvo \(.*ECONNREFUSED.*\); check TALVO_DATABASE_URL and that the database server is running\n$/,
+    },
   ];
   for (const { env, message } of refusals) {
     it(`refuses to start with ${JSON.stringify(env)} and says why`, async () => {
       const started = run({ TALVO_DATA_DIR: tempDir(), ...env });
       assert.equal(await started.exit, 1);
       assert.match(started.output(), message);
+      assert.equal(started.output().trim().split('\n').length, 1, 'one line');
+      assert.ok(!started.output().includes('sekrit'), 'the password is shown');
     });
   }
 });

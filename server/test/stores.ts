@@ -26,7 +26,11 @@ after(async () => {
 export function sharedCluster(): Promise<PgCluster> {
   if (pgBin === undefined) throw new Error(SKIP_MESSAGE);
   cluster ??= startCluster(pgBin);
-  return cluster;
+  // A promise made in the caller's test: node:test files an \`after\` hook under the test whose
+  // promise chain it runs in, so awaiting a promise (or its .then) made in an earlier test would
+  // file the caller's later hooks under that finished test, and they would never run.
+  const shared = cluster;
+  return new Promise((resolve, reject) => void shared.then(resolve, reject));
 }
 
 /** Why the PostgreSQL tests do not run here, or false. */

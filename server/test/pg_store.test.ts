@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import pg from 'pg';
+
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { openPgStore } from '../src/pg_store.ts';
+import { DatabaseSetupError } from '../src/store_errors.ts';
+
+import { createConversation, getApi, postApi, query, startServer, tempDir } from './helpers.ts';
+import { startLlmStub } from './llm_stub.ts';
+import { PG_SKIP, sharedCluster } from './stores.ts';
+
+const UNAVAILABLE = { message: 'The chat database cannot be reached right now; try again in a moment' };
+
+async function freshDatabase(): Promise<string> {
+  return (await sharedCluster()).createDatabase();
+}
+
+const configFor = (env: Record<string, string>) =>
+  loadConfig({ TALVO_WEB_DIR: path.join(tempDir(), 'no-web'), TALVO_RATE_LIMIT: '0', ...env });
+
+describe('PostgreSQL store', { skip: PG_SKIP }, () => {
+  it('lets two servers share one database, each seeing the other\'s writes at once', async () => {
+    const env = { TALVO_DATABASE_URL: await freshDatabase() };
+    const [one, two] = await Promise.all([startServer(env), startServer(env)]);
+    const conversation = await createConversation(one, 'shared-device');
+    const listed = await getApi(two, `/v1/conversation/?${query('device_id', 'shared-device')}`);
+    assert.deepEqual(listed.body, { data: [conversation] });
+
+    // Two first questions at once, one on each server: both are stored whole, and the
+    // preview is one of them, the same on both servers.
+    const firsts = ['first from one', 'first from two'];
+    const answers = await Promise.all(
+      [one, two].map((server, index) => postApi(server, '/v1/chat', { conversation_id: conversation.id, content: firsts[index] })),
+    );
+    assert.deepEqual(answers.map((answer) => answer.status), [200, 200]);
+    const next = await postApi(one, '/v1/chat', { conversation_id: conversation.id, content: 'third' });
+    assert.match((next.body as { data: { content: string } }).data.content, /2 earlier questions/);
+
+    const lists = await Promise.all([one, two].map((server) => getApi(server, `/v1/conversation/?${query('device_id', 'shared-device')}`)));
+    assert.deepEqual(lists[0]?.body, lists[1]?.body);
+    const preview = (lists[0]?.body as { data: { previewText: string }[] }).data[0]?.previewText;
+    assert.ok(firsts.includes(preview ?? ''), `preview ${preview}`);
+    const messages = await Promise.all([one, two].map((server) => getApi(server, `/v1/chat/?${query('conversation_id', conversation.id)}`)));
+    assert.deepEqual(messages[0]?.body, messages[1]?.body);
+    const users = (messages[0]?.body as { data: { content: { user: string } }[] }).data.map((m) => m.content.user);
+    assert.deepEqual([...users].sort(), [...firsts, 'third'].sort());
+  });
+
+  it('answers 503 while the database is away, stores no half exchange, and recovers by itself', async () => {
+    const cluster = await sharedCluster();
+    const stub = await startLlmStub();
+    const server = await startServer({
+      TALVO_DATABASE_URL: await cluster.createDatabase(),
+      TALVO_PROVIDER: 'openai',
+      TALVO_LLM_BASE_URL: stub.baseUrl,
+      TALVO_LLM_MODEL: 'stub-model',
+    });
+    const conversation = await createConversation(server, 'outage-device');
+    stub.mode = { kind: 'answer', text: 'answered while the database was away', delayMs: 1500 };
+    const asked = postApi(server, '/v1/chat', { conversation_id: conversation.id, content: 'Are you there?' });
+    // The question is read, then the database goes while the model is still answering.
+    while (stub.calls.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    await cluster.stop();
+    try {
+      const lost = await asked;
+      assert.equal(lost.status, 503);
+      assert.deepEqual(lost.body, UNAVAILABLE);
+      assert.equal(lost.headers.get('retry-after'), '5');
+      const requests = [
+        () => getApi(server, `/v1/conversation/?${query('device_id', 'outage-device')}`),
+        () => postApi(server, '/v1/conversation', { device_id: 'outage-device' }),
+        () => getApi(server, `/v1/chat/?${query('conversation_id', conversation.id)}`),
+        () => postApi(server, '/v1/chat', { conversation_id: conversation.id, content: 'Now?' }),
+      ];
+      for (const send of requests) {
+        const answer = await send();
+        assert.equal(answer.status, 503);
+        assert.deepEqual(answer.body, UNAVAILABLE);
+      }
+      assert.ok(server.logs.some((line) => line.startsWith('database unreachable: ')));
+    } finally {
+      await cluster.start();
+    }
+
+    stub.mode = { kind: 'answer', text: 'back again' };
+    const back = await postApi(server, '/v1/chat', { conversation_id: conversation.id, content: 'Back?' });
+    assert.equal(back.status, 200);
+    // The question asked during the outage left nothing; the count starts from scratch.
+    const messages = await getApi(server, `/v1/chat/?${query('conversation_id', conversation.id)}`);
+    assert.deepEqual((messages.body as { data: { content: unknown }[] }).data.map((m) => m.content), [
+      { user: 'Back?', bot: 'back again' },
+    ]);
+    const listed = await getApi(server, `/v1/conversation/?${query('device_id', 'outage-device')}`);
+    assert.deepEqual((listed.body as { data: unknown[] }).data, [{ ...conversation, previewText: 'Back?' }]);
+    for (const line of server.logs) assert.ok(!line.includes(cluster.password), 'a log line holds the password');
+  });
+
+  it('shares each client\'s rate-limit budget among the servers, one budget per route', async () => {
+    const env = { TALVO_DATABASE_URL: await freshDatabase(), TALVO_RATE_LIMIT: '3' };
+    const servers = await Promise.all([startServer(env), startServer(env)]);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const server = servers[i % 2];
+      assert.ok(server);
+      statuses.push((await postApi(server, '/v1/conversation', { device_id: 'limited' })).status);
+    }
+    // Per server, each would have allowed 3 and counted only 2.
+    assert.deepEqual(statuses, [200, 200, 200, 429]);
+    const listed = await getApi(servers[0] ?? { origin: '' }, `/v1/conversation/?${query('device_id', 'limited')}`);
+    const id = (listed.body as { data: { id: string }[] }).data[0]?.id ?? '';
+    const chat = [];
+    for (let i = 0; i < 4; i++) {
+      chat.push((await postApi(servers[i % 2] ?? { origin: '' }, '/v1/chat', { conversation_id: id, content: `q${i}` })).status);
+    }
+    assert.deepEqual(chat, [200, 200, 200, 429]);
+  });
+
+  it('counts rate-limit windows on the database\'s clock and starts a new one when a window ends', async () => {
+    const store = await openPgStore(await freshDatabase(), { poolSize: 2, log: () => undefined });
+    try {
+      const first = await store.rates.hit('client a', 400);
+      assert.equal(first.count, 1);
+      assert.ok(first.ttlMs > 0 && first.ttlMs <= 400, `ttl ${first.ttlMs}`);
+      assert.equal((await store.rates.hit('client a', 400)).count, 2);
+      assert.equal((await store.rates.hit('client b', 400)).count, 1);
+      await new Promise((resolve) => setTimeout(resolve, 450));
+      assert.equal((await store.rates.hit('client a', 400)).count, 1);
+    } finally {
+      await store.chat.close();
+    }
+  });
+
+  it('creates the schema once when servers start together on an empty database', async () => {
+    const url = await freshDatabase();
+    const apps = await Promise.all([1, 2, 3].map(() => buildApp(configFor({ TALVO_DATABASE_URL: url }), { log: () => undefined })));
+    await Promise.all(apps.map((app) => app.close()));
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const rows = (await client.query<{ version: number }>('SELECT version FROM talvo_schema_version')).rows;
+      assert.deepEqual(rows, [{ version: 1 }]);
+    } finally {
+      await client.end();
+    }
+  });
+
+  it('refuses a database it cannot use, in a sentence without the password', async () => {
+    const cluster = await sharedCluster();
+    const admin = new pg.Client({ connectionString: cluster.url('postgres') });
+    await admin.connect();
+    try {
+      await admin.query("CREATE DATABASE talvo_ascii ENCODING 'SQL_ASCII' TEMPLATE template0");
+    } finally {
+      await admin.end();
+    }
+    const wrongPassword = cluster.url('postgres').replace(encodeURIComponent(cluster.password), 'not-the-password');
+    const cases: { name: string; url: string; message: RegExp }[] = [
+      { name: 'a text encoding other than UTF8', url: cluster.url('talvo_ascii'), message: /stores text as SQL_ASCII, and Talvo needs UTF8/ },
+      { name: 'a wrong password', url: wrongPassword, message: /cannot be used \(password authentication failed for user "talvo"\)/ },
+      { name: 'a database that does not exist', url: cluster.url('no_such_db'), message: /database "no_such_db" does not exist/ },
+    ];
+    for (const { name, url, message } of cases) {
+      await assert.rejects(
+        buildApp(configFor({ TALVO_DATABASE_URL: url }), { log: () => undefined }),
+        (error: unknown) => {
+          assert.ok(error instanceof DatabaseSetupError, name);
+          assert.match(error.message, message, name);
+          assert.match(error.message, new RegExp(`postgres://talvo@127\\.0\\.0\\.1:${cluster.port}/`), name);
+          assert.ok(!error.message.includes(cluster.password) && !error.message.includes('not-the-password'), name);
+          return true;
+        },
+      );
+    }
+  });
+});
