@@ -13,8 +13,14 @@ export interface StoreCase {
   freshData(): Promise<Record<string, string>>;
 }
 
-// Under CI=true a machine without PostgreSQL fails here, before any test has run.
-const pgBin = requirePostgres();
+let pgBin: string | undefined;
+/** Why PostgreSQL is required but missing (under CI=true): then every PostgreSQL test fails with it. */
+let pgRequired: Error | undefined;
+try {
+  pgBin = requirePostgres();
+} catch (error) {
+  pgRequired = error instanceof Error ? error : new Error(String(error));
+}
 let cluster: Promise<PgCluster> | undefined;
 // Registered while the file loads, so that it runs after the file's last test rather than
 // after the test that happened to start the cluster.
@@ -24,6 +30,7 @@ after(async () => {
 
 /** The test file's one PostgreSQL cluster, started on first use and destroyed when the file's tests end. */
 export function sharedCluster(): Promise<PgCluster> {
+  if (pgRequired !== undefined) return Promise.reject(pgRequired);
   if (pgBin === undefined) throw new Error(SKIP_MESSAGE);
   cluster ??= startCluster(pgBin);
   // A promise made in the caller's test: node:test files an \`after\` hook under the test whose
@@ -34,7 +41,7 @@ export function sharedCluster(): Promise<PgCluster> {
 }
 
 /** Why the PostgreSQL tests do not run here, or false. */
-export const PG_SKIP: string | false = pgBin === undefined ? SKIP_MESSAGE : false;
+export const PG_SKIP: string | false = pgBin === undefined && pgRequired === undefined ? SKIP_MESSAGE : false;
 
 export const STORES: readonly StoreCase[] = [
   { name: 'SQLite', skip: false, freshData: async () => ({ TALVO_DATA_DIR: tempDir() }) },

@@ -4,7 +4,17 @@
 // should the process die first, by a watchdog that outlives it).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -42,7 +52,10 @@ export function findPostgresBin(): string | undefined {
     // `which` exits non-zero when there is no initdb on the PATH.
     return undefined;
   }
-  return initdb !== '' && hasTools(dirname(initdb)) ? dirname(initdb) : undefined;
+  if (initdb === '' || !existsSync(initdb)) return undefined;
+  // The PATH may hold links to the programs; their folder holds the rest of them.
+  const bin = dirname(realpathSync(initdb));
+  return hasTools(bin) ? bin : undefined;
 }
 
 /**
