@@ -55,8 +55,11 @@ export interface FoundConversation {
  * PostgreSQL (`openPgStore`, TALVO_DATABASE_URL)
  * - Any number of servers on one database, each through its own pool of connections; no lock
  *   is held between requests.
- * - Keeps nothing of the data in memory: every answer reads the database as it is, so what one
- *   server commits, the others list at once.
+ * - Keeps no memory that another server's writes can make stale: every answer reads the
+ *   database as it is, so what one server commits, the others answer with at once. The only
+ *   copies kept, devices' conversation lists, carry the version of the list they were read at,
+ *   which every request checks against the database (each change to a list raises its
+ *   version in the same commit).
  * - Each exchange is one statement, committed on its own with the database's durability
  *   (with PostgreSQL's default synchronous_commit=on it survives a power loss as well).
  * - A database out of reach fails the calls with DatabaseUnavailableError (answered 503); the

@@ -20,6 +20,12 @@ const MIGRATIONS: readonly string[] = [
      created_at timestamptz NOT NULL DEFAULT now()
    );
    CREATE INDEX exchanges_by_conversation ON exchanges (conversation_seq, seq);
+   -- A counter per device, raised in the same statement as every change to the device's
+   -- conversation list, so that a server can tell whether a list it read is still current.
+   CREATE TABLE devices (
+     device_id text PRIMARY KEY,
+     list_version bigint NOT NULL
+   );
    -- Rate-limit counts shared by the servers. Unlogged: a crash of the database may reset
    -- them, which only gives clients a fresh budget, and counting writes no WAL.
    CREATE UNLOGGED TABLE rate_limits (

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 
 import type { ChatStore, Exchange } from './db.ts';
+import { LruCache } from './lru.ts';
 import { migrate } from './pg_schema.ts';
 import { fromStored, jsonOfStored, toStored } from './pg_text.ts';
 import { describeDatabaseUrl } from './pg_url.ts';
@@ -12,6 +13,8 @@ import { DatabaseSetupError, DatabaseUnavailableError, StoreError } from './stor
 export interface PgStoreOptions {
   /** Connections this server keeps open at most. */
   poolSize: number;
+  /** Bound of the copies kept of devices' conversation lists, in characters of their JSON. */
+  listCacheChars?: number;
   /** Where lines about lost connections go; they never carry data or the password. */
   log: (line: string) => void;
   /** How long a request waits for a connection (a new one, or a free one of the pool). */
@@ -25,6 +28,8 @@ export interface PgStorage {
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+/** About 16 MB of conversation lists (a device with 1,000 conversations takes some 100,000). */
+const DEFAULT_LIST_CACHE_CHARS = 8 * 1024 * 1024;
 /** How often each server deletes rate-limit counts whose window has ended. */
 const RATE_CLEANUP_MS = 60_000;
 
@@ -45,12 +50,17 @@ const UNAVAILABLE = 'The chat database cannot be reached right now; try again in
 
 // Lists are built as JSON by the database itself: one string per answer, no row objects. An
 // identifier the server made (a conversation's id) needs no decoding of stored texts.
+// The device's list version comes with it; the list only when the caller's copy ($3) is not of
+// that version. No row: the device has no conversations.
 const LIST_CONVERSATIONS = `
-  SELECT '[' || coalesce(string_agg(
-           '{"id":' || to_json(id)::text || ',"deviceId":' || $2::text ||
-           ',"previewText":' || coalesce(${jsonOfStored('preview_text')}, 'null') || '}',
-           ',' ORDER BY seq), '') || ']' AS json
-  FROM conversations WHERE device_id = $1`;
+  SELECT d.list_version::text AS version,
+         CASE WHEN d.list_version = $3 THEN NULL ELSE (
+           SELECT '[' || string_agg(
+                    '{"id":' || to_json(c.id)::text || ',"deviceId":' || $2::text ||
+                    ',"previewText":' || coalesce(${jsonOfStored('c.preview_text')}, 'null') || '}',
+                    ',' ORDER BY c.seq) || ']'
+           FROM conversations c WHERE c.device_id = $1) END AS json
+  FROM devices d WHERE d.device_id = $1`;
 const LIST_EXCHANGES = `
   SELECT (SELECT '[' || coalesce(string_agg(
             '{"is_bot":true,"conversationId":' || $2::text || ',"content":{"user":' || ${jsonOfStored('e.question')} ||
@@ -66,14 +76,24 @@ const FIND_CONVERSATION = `
           FROM (SELECT e.seq, e.question, e.answer FROM exchanges e
                 WHERE e.conversation_seq = c.seq ORDER BY e.seq DESC LIMIT $2) r) AS recent
   FROM conversations c WHERE c.id = $1`;
-const INSERT_CONVERSATION = 'INSERT INTO conversations (id, device_id) VALUES ($1, $2)';
-// One statement is one transaction: the exchange and the preview it sets commit together.
+// Each change to a device's list raises its version in the same statement, so in the same commit.
+const INSERT_CONVERSATION = `
+  WITH added AS (INSERT INTO conversations (id, device_id) VALUES ($1, $2))
+  INSERT INTO devices AS d (device_id, list_version) VALUES ($2, 1)
+  ON CONFLICT (device_id) DO UPDATE SET list_version = d.list_version + 1`;
+// One statement is one transaction: the exchanges, and the preview one sets, commit together.
 const INSERT_EXCHANGE = 'INSERT INTO exchanges (conversation_seq, question, answer) VALUES ($1, $2, $3)';
+// Later questions' exchanges of one turn, in the order given. They lock nothing that another
+// statement updates (the foreign key takes shared locks), so batches never deadlock.
+const INSERT_EXCHANGES = `
+  INSERT INTO exchanges (conversation_seq, question, answer)
+  SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])`;
 // Two first questions on two servers: the second UPDATE waits for the first to commit, then
 // finds the preview set and leaves it, so the earliest committed question is the preview.
 const INSERT_FIRST_EXCHANGE = `
-  WITH added AS (INSERT INTO exchanges (conversation_seq, question, answer) VALUES ($1, $2, $3))
-  UPDATE conversations SET preview_text = $4 WHERE seq = $1 AND preview_text IS NULL`;
+  WITH added AS (INSERT INTO exchanges (conversation_seq, question, answer) VALUES ($1, $2, $3)),
+       previewed AS (UPDATE conversations SET preview_text = $4 WHERE seq = $1 AND preview_text IS NULL RETURNING device_id)
+  UPDATE devices SET list_version = list_version + 1 WHERE device_id IN (SELECT device_id FROM previewed)`;
 // The database's clock, so that servers whose clocks differ count the same windows.
 const HIT_RATE = `
   WITH clock AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now)
@@ -88,10 +108,46 @@ const HIT_RATE = `
 const DROP_ENDED_RATES = `
   DELETE FROM rate_limits WHERE window_start + window_ms <= (extract(epoch FROM clock_timestamp()) * 1000)::bigint`;
 
+/** Most exchanges stored by one statement. */
+const MAX_BATCH = 200;
+
+/**
+ * Collects the items added in one turn of the event loop (at most MAX_BATCH) and hands them
+ * to `commit` together; each `add` settles with its own item's outcome. `commit` gives, per
+ * item, undefined when it is stored or why it is not, or throws when none is stored.
+ */
+function batcher<T>(commit: (batch: T[]) => Promise<(Error | undefined)[]>): { add(item: T): Promise<void> } {
+  let queue: { item: T; resolve: () => void; reject: (error: Error) => void }[] = [];
+  const flush = (): void => {
+    const taken = queue.splice(0, MAX_BATCH);
+    if (queue.length > 0) setImmediate(flush);
+    commit(taken.map((entry) => entry.item)).then(
+      (outcomes) =>
+        taken.forEach((entry, index) => {
+          const failure = outcomes[index];
+          if (failure === undefined) entry.resolve();
+          else entry.reject(failure);
+        }),
+      (error: unknown) => {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        for (const entry of taken) entry.reject(failure);
+      },
+    );
+  };
+  return {
+    add: (item) =>
+      new Promise<void>((resolve, reject) => {
+        if (queue.length === 0) setImmediate(flush);
+        queue.push({ item, resolve, reject });
+      }),
+  };
+}
+
 /**
  * Opens the PostgreSQL database at `url` for this server: checks that it can be reached,
  * creates or migrates its schema, and keeps a pool of at most `poolSize` connections. Any
- * number of servers may open the same database; none keeps its data in memory.
+ * number of servers may open the same database; what one keeps in memory it checks against
+ * the database on every request.
  */
 export async function openPgStore(url: string, options: PgStoreOptions): Promise<PgStorage> {
   const where = describeDatabaseUrl(url);
@@ -144,13 +200,53 @@ export async function openPgStore(url: string, options: PgStoreOptions): Promise
   }, RATE_CLEANUP_MS);
   cleanup.unref();
 
+  // Exchanges of later questions that finish in the same turn of the event loop share one
+  // statement, so one commit: a busy server waits for far fewer flushes of the database's log.
+  // Each answer is still sent only after its own exchange is committed.
+  const later = batcher<[number, string, string]>(async (batch) => {
+    const column = (index: 0 | 1 | 2) => batch.map((values) => values[index]);
+    try {
+      await query('insert-exchanges', INSERT_EXCHANGES, [column(0), column(1), column(2)]);
+      return batch.map(() => undefined);
+    } catch (error) {
+      if (error instanceof DatabaseUnavailableError || batch.length === 1) throw error;
+      // Nothing of the batch is stored; each exchange alone, so that only a failing one fails.
+      return Promise.all(
+        batch.map((values) =>
+          query('insert-exchange', INSERT_EXCHANGE, values).then(
+            () => undefined,
+            (failure: unknown) => (failure instanceof Error ? failure : new Error(String(failure))),
+          ),
+        ),
+      );
+    }
+  });
+
+  // Copies of devices' lists, each with the list version it was read at. Safe with any number
+  // of servers: every request asks the database for the current version (and gets the list
+  // only when the copy is not of it), and every change to a list raises its version in the
+  // commit that makes the change.
+  const lists = new LruCache<string, { version: string; json: string }>(
+    options.listCacheChars ?? DEFAULT_LIST_CACHE_CHARS,
+    (entry) => entry.json.length + 100,
+  );
+
   const chat: ChatStore = {
     async listConversationsJson(deviceId) {
-      const rows = await query<{ json: string }>('list-conversations', LIST_CONVERSATIONS, [
+      const copy = lists.get(deviceId);
+      const rows = await query<{ version: string; json: string | null }>('list-conversations', LIST_CONVERSATIONS, [
         toStored(deviceId),
         JSON.stringify(deviceId),
+        copy?.version ?? '0',
       ]);
-      return rows[0]?.json ?? '[]';
+      const row = rows[0];
+      if (row === undefined) return '[]';
+      if (row.json === null) {
+        if (copy === undefined || copy.version !== row.version) throw new Error('the database kept back a list that was not remembered');
+        return copy.json;
+      }
+      lists.set(deviceId, { version: row.version, json: row.json });
+      return row.json;
     },
     async createConversation(deviceId) {
       const id = randomUUID();
@@ -182,8 +278,9 @@ export async function openPgStore(url: string, options: PgStoreOptions): Promise
       };
     },
     async addExchange(conversation, exchange, previewText) {
-      const values = [conversation.key, toStored(exchange.question), toStored(exchange.answer)];
-      if (previewText === null) await query('insert-exchange', INSERT_EXCHANGE, values);
+      const values: [number, string, string] = [conversation.key, toStored(exchange.question), toStored(exchange.answer)];
+      // A first question also sets the preview and the device's list version: a statement of its own.
+      if (previewText === null) await later.add(values);
       else await query('insert-first-exchange', INSERT_FIRST_EXCHANGE, [...values, toStored(previewText)]);
     },
     async close() {

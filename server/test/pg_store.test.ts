@@ -48,6 +48,11 @@ describe('PostgreSQL store', { skip: PG_SKIP }, () => {
     assert.deepEqual(messages[0]?.body, messages[1]?.body);
     const users = (messages[0]?.body as { data: { content: { user: string } }[] }).data.map((m) => m.content.user);
     assert.deepEqual([...users].sort(), [...firsts, 'third'].sort());
+
+    // Each server remembers the list it read last; a change on the other one still shows at once.
+    const another = await createConversation(two, 'shared-device');
+    const relisted = await getApi(one, `/v1/conversation/?${query('device_id', 'shared-device')}`);
+    assert.deepEqual((relisted.body as { data: { id: string }[] }).data.map((c) => c.id), [conversation.id, another.id]);
   });
 
   it('answers 503 while the database is away, stores no half exchange, and recovers by itself', async () => {
@@ -129,6 +134,29 @@ describe('PostgreSQL store', { skip: PG_SKIP }, () => {
       assert.equal((await store.rates.hit('client b', 400)).count, 1);
       await new Promise((resolve) => setTimeout(resolve, 450));
       assert.equal((await store.rates.hit('client a', 400)).count, 1);
+    } finally {
+      await store.chat.close();
+    }
+  });
+
+  it('stores later questions of one turn together, and one that cannot be stored fails alone', async () => {
+    const store = await openPgStore(await freshDatabase(), { poolSize: 2, log: () => undefined });
+    try {
+      const { id } = await store.chat.createConversation('batch-device');
+      const found = await store.chat.findConversation(id, 1);
+      assert.ok(found);
+      await store.chat.addExchange(found.conversation, { question: 'first', answer: 'a1' }, 'first');
+      // A conversation the database does not hold: its exchange breaks the shared statement.
+      const missing = { ...found.conversation, id: 'gone', key: found.conversation.key + 1000 };
+      const outcomes = await Promise.allSettled([
+        store.chat.addExchange(found.conversation, { question: 'second', answer: 'a2' }, null),
+        store.chat.addExchange(missing, { question: 'lost', answer: 'never' }, null),
+        store.chat.addExchange(found.conversation, { question: 'third', answer: 'a3' }, null),
+      ]);
+      assert.deepEqual(outcomes.map((outcome) => outcome.status), ['fulfilled', 'rejected', 'fulfilled']);
+      const listed = JSON.parse((await store.chat.listExchangesJson(id)) ?? '[]') as { content: { user: string } }[];
+      assert.deepEqual(listed.map((exchange) => exchange.content.user), ['third', 'second', 'first']);
+      assert.equal((await store.chat.findConversation(id, 1))?.history.earlierCount, 3);
     } finally {
       await store.chat.close();
     }
