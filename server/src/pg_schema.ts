@@ -9,6 +9,8 @@ const MIGRATIONS: readonly string[] = [
      id text NOT NULL UNIQUE,
      device_id text NOT NULL,
      preview_text text,
+     -- Raised in the statement that stores exchanges, so that a question needs no count of them.
+     exchange_count integer NOT NULL DEFAULT 0,
      created_at timestamptz NOT NULL DEFAULT now()
    );
    CREATE INDEX conversations_by_device ON conversations (device_id, seq);

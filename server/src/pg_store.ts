@@ -70,8 +70,7 @@ const LIST_EXCHANGES = `
   FROM conversations c WHERE c.id = $1`;
 // The count and the latest exchanges come from one snapshot, so they always agree.
 const FIND_CONVERSATION = `
-  SELECT c.seq::text AS key, c.device_id,
-         (SELECT count(*)::int FROM exchanges e WHERE e.conversation_seq = c.seq) AS earlier,
+  SELECT c.seq::text AS key, c.device_id, c.exchange_count AS earlier,
          (SELECT coalesce(json_agg(json_build_array(r.question, r.answer) ORDER BY r.seq), '[]')
           FROM (SELECT e.seq, e.question, e.answer FROM exchanges e
                 WHERE e.conversation_seq = c.seq ORDER BY e.seq DESC LIMIT $2) r) AS recent
@@ -81,19 +80,34 @@ const INSERT_CONVERSATION = `
   WITH added AS (INSERT INTO conversations (id, device_id) VALUES ($1, $2))
   INSERT INTO devices AS d (device_id, list_version) VALUES ($2, 1)
   ON CONFLICT (device_id) DO UPDATE SET list_version = d.list_version + 1`;
-// One statement is one transaction: the exchanges, and the preview one sets, commit together.
-const INSERT_EXCHANGE = 'INSERT INTO exchanges (conversation_seq, question, answer) VALUES ($1, $2, $3)';
-// Later questions' exchanges of one turn, in the order given. They lock nothing that another
-// statement updates (the foreign key takes shared locks), so batches never deadlock.
+// Exchanges, in the order given, with their conversations' counts and previews: one statement,
+// so one transaction. A conversation's preview becomes its earliest first question committed:
+// a second statement setting one waits for the first to commit and then keeps what it set.
+// The device's list version is raised when a preview is set (or, rarely, when another server's
+// commit set it meanwhile: one needless refresh of a remembered list).
 const INSERT_EXCHANGES = `
-  INSERT INTO exchanges (conversation_seq, question, answer)
-  SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[])`;
-// Two first questions on two servers: the second UPDATE waits for the first to commit, then
-// finds the preview set and leaves it, so the earliest committed question is the preview.
-const INSERT_FIRST_EXCHANGE = `
-  WITH added AS (INSERT INTO exchanges (conversation_seq, question, answer) VALUES ($1, $2, $3)),
-       previewed AS (UPDATE conversations SET preview_text = $4 WHERE seq = $1 AND preview_text IS NULL RETURNING device_id)
-  UPDATE devices SET list_version = list_version + 1 WHERE device_id IN (SELECT device_id FROM previewed)`;
+  WITH batch AS (
+    SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[])
+      WITH ORDINALITY AS b(conversation_seq, question, answer, preview, ord)
+  ),
+  added AS (
+    INSERT INTO exchanges (conversation_seq, question, answer)
+    SELECT conversation_seq, question, answer FROM batch ORDER BY ord
+  ),
+  per_conversation AS (
+    SELECT conversation_seq, count(*)::int AS added,
+           (array_agg(preview ORDER BY ord) FILTER (WHERE preview IS NOT NULL))[1] AS preview
+    FROM batch GROUP BY conversation_seq ORDER BY conversation_seq
+  ),
+  counted AS (
+    UPDATE conversations c
+    SET exchange_count = c.exchange_count + p.added, preview_text = coalesce(c.preview_text, p.preview)
+    FROM per_conversation p, conversations before
+    WHERE c.seq = p.conversation_seq AND before.seq = c.seq
+    RETURNING c.device_id, before.preview_text IS NULL AND p.preview IS NOT NULL AS previewed
+  )
+  UPDATE devices d SET list_version = d.list_version + 1
+  WHERE d.device_id IN (SELECT device_id FROM counted WHERE previewed)`;
 // The database's clock, so that servers whose clocks differ count the same windows.
 const HIT_RATE = `
   WITH clock AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now)
@@ -107,6 +121,9 @@ const HIT_RATE = `
   RETURNING hits, (window_start + window_ms - (SELECT now FROM clock))::float8 AS ttl`;
 const DROP_ENDED_RATES = `
   DELETE FROM rate_limits WHERE window_start + window_ms <= (extract(epoch FROM clock_timestamp()) * 1000)::bigint`;
+
+/** One exchange as its statement takes it: conversation key, question, answer, preview (all stored forms). */
+type StoredExchange = [number, string, string, string | null];
 
 /** Most exchanges stored by one statement. */
 const MAX_BATCH = 200;
@@ -200,20 +217,22 @@ export async function openPgStore(url: string, options: PgStoreOptions): Promise
   }, RATE_CLEANUP_MS);
   cleanup.unref();
 
-  // Exchanges of later questions that finish in the same turn of the event loop share one
-  // statement, so one commit: a busy server waits for far fewer flushes of the database's log.
-  // Each answer is still sent only after its own exchange is committed.
-  const later = batcher<[number, string, string]>(async (batch) => {
-    const column = (index: 0 | 1 | 2) => batch.map((values) => values[index]);
+  // Exchanges that finish in the same turn of the event loop share one statement, so one
+  // commit: a busy server waits for far fewer flushes of the database's log. Each answer is
+  // still sent only after its own exchange is committed.
+  const store = (batch: StoredExchange[]) =>
+    query('insert-exchanges', INSERT_EXCHANGES, [0, 1, 2, 3].map((column) => batch.map((values) => values[column])));
+  const exchanges = batcher<StoredExchange>(async (batch) => {
     try {
-      await query('insert-exchanges', INSERT_EXCHANGES, [column(0), column(1), column(2)]);
+      await store(batch);
       return batch.map(() => undefined);
     } catch (error) {
       if (error instanceof DatabaseUnavailableError || batch.length === 1) throw error;
-      // Nothing of the batch is stored; each exchange alone, so that only a failing one fails.
+      // Nothing of the batch is stored; each exchange alone, so that only a failing one fails
+      // (and two batches that met in a deadlock are both stored after all).
       return Promise.all(
         batch.map((values) =>
-          query('insert-exchange', INSERT_EXCHANGE, values).then(
+          store([values]).then(
             () => undefined,
             (failure: unknown) => (failure instanceof Error ? failure : new Error(String(failure))),
           ),
@@ -277,12 +296,13 @@ export async function openPgStore(url: string, options: PgStoreOptions): Promise
         history: { earlierCount: row.earlier, recent },
       };
     },
-    async addExchange(conversation, exchange, previewText) {
-      const values: [number, string, string] = [conversation.key, toStored(exchange.question), toStored(exchange.answer)];
-      // A first question also sets the preview and the device's list version: a statement of its own.
-      if (previewText === null) await later.add(values);
-      else await query('insert-first-exchange', INSERT_FIRST_EXCHANGE, [...values, toStored(previewText)]);
-    },
+    addExchange: (conversation, exchange, previewText) =>
+      exchanges.add([
+        conversation.key,
+        toStored(exchange.question),
+        toStored(exchange.answer),
+        previewText === null ? null : toStored(previewText),
+      ]),
     async close() {
       clearInterval(cleanup);
       await pool.end();

@@ -63,6 +63,8 @@ describe('PostgreSQL store', { skip: PG_SKIP }, () => {
       TALVO_PROVIDER: 'openai',
       TALVO_LLM_BASE_URL: stub.baseUrl,
       TALVO_LLM_MODEL: 'stub-model',
+      // POSTs are counted in the database first: that count meets the outage too.
+      TALVO_RATE_LIMIT: '100',
     });
     const conversation = await createConversation(server, 'outage-device');
     stub.mode = { kind: 'answer', text: 'answered while the database was away', delayMs: 1500 };
