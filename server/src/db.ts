@@ -60,8 +60,9 @@ export interface FoundConversation {
  *   copies kept, devices' conversation lists, carry the version of the list they were read at,
  *   which every request checks against the database (each change to a list raises its
  *   version in the same commit).
- * - Each exchange is one statement, committed on its own with the database's durability
- *   (with PostgreSQL's default synchronous_commit=on it survives a power loss as well).
+ * - Exchanges finishing in the same turn of the event loop share one statement, so one commit,
+ *   with the database's durability (with PostgreSQL's default synchronous_commit=on a commit
+ *   survives a power loss as well); one that cannot be stored fails alone.
  * - A database out of reach fails the calls with DatabaseUnavailableError (answered 503); the
  *   pool opens new connections once the database is back, with no restart.
  * - Rate-limit budgets are shared by all servers through the database.
