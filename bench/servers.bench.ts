@@ -12,13 +12,13 @@
  * included); PostgreSQL is a throwaway cluster with a production server's durability (fsync
  * and synchronous commits on). The client keeps the same number of requests in flight in every
  * configuration, enough to keep two servers busy. Run with `npx tsx servers.bench.ts` in
- * bench/; BENCH_SECONDS sets the length of each measurement (default 5), BENCH_ROUNDS how many
- * times each is taken (default 5; the round with the median ratio is printed),
+ * bench/; BENCH_SECONDS sets the length of each measurement (default 3), BENCH_ROUNDS how many
+ * times each is taken (default 7; the round with the median ratio is printed),
  * BENCH_CONNECTIONS the requests in flight (default 64).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,8 +28,8 @@ import { runLoad, type LoadRequest, type LoadResult } from './round_robin_load.t
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '..', 'server', 'src', 'main.ts');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? '5');
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '5');
+const SECONDS = Number(process.env.BENCH_SECONDS ?? '3');
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '7');
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? '64');
 const CONVERSATIONS = 1000;
 const DEVICE = 'bench device';
@@ -82,14 +82,34 @@ async function seed(origin: string): Promise<string[]> {
   return ids;
 }
 
-async function measure(label: string, targets: string[], requests: LoadRequest[]): Promise<LoadResult> {
-  await runLoad({ targets, connections: CONNECTIONS, durationMs: 1000, requests }); // warm-up, not counted
-  const result = await runLoad({ targets, connections: CONNECTIONS, durationMs: SECONDS * 1000, requests });
-  if (result.errors > 0) throw new Error(`${label}: ${result.errors} requests failed, e.g. ${result.failures.join('; ')}`);
-  return result;
+/** The machine's CPU time so far, idle and in all, from /proc/stat (Linux); undefined elsewhere. */
+function cpuTimes(): { idle: number; total: number } | undefined {
+  if (!existsSync('/proc/stat')) return undefined;
+  const fields = (readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '').trim().split(/\s+/).slice(1).map(Number);
+  return { idle: (fields[3] ?? 0) + (fields[4] ?? 0), total: fields.reduce((sum, value) => sum + value, 0) };
 }
 
-const show = (result: LoadResult): string => `${result.rps.toFixed(0)} req/s, p99 ${result.p99.toFixed(1)} ms`;
+interface Measured extends LoadResult {
+  /** Cores the machine left idle meanwhile, on average: other work on it shows here. */
+  idleCores: number | undefined;
+}
+
+async function measure(label: string, targets: string[], requests: LoadRequest[]): Promise<Measured> {
+  await runLoad({ targets, connections: CONNECTIONS, durationMs: 1000, requests }); // warm-up, not counted
+  const before = cpuTimes();
+  const result = await runLoad({ targets, connections: CONNECTIONS, durationMs: SECONDS * 1000, requests });
+  const after = cpuTimes();
+  if (result.errors > 0) throw new Error(`${label}: ${result.errors} requests failed, e.g. ${result.failures.join('; ')}`);
+  const idleCores =
+    before === undefined || after === undefined || after.total === before.total
+      ? undefined
+      : (cpus().length * (after.idle - before.idle)) / (after.total - before.total);
+  return { ...result, idleCores };
+}
+
+const show = (result: Measured): string =>
+  `${result.rps.toFixed(0)} req/s, p99 ${result.p99.toFixed(1)} ms` +
+  (result.idleCores === undefined ? '' : ` (${result.idleCores.toFixed(1)} of ${cpus().length} cores idle meanwhile)`);
 
 async function main(): Promise<void> {
   const bin = findPostgresBin();
@@ -142,7 +162,7 @@ async function main(): Promise<void> {
     for (const endpoint of endpoints) {
       // The three configurations take turns in every round, so that other work on the
       // machine weighs on all of them alike; the round with the median ratio is shown.
-      const rounds: { sqlite: LoadResult; one: LoadResult; two: LoadResult; ratio: number }[] = [];
+      const rounds: { sqlite: Measured; one: Measured; two: Measured; ratio: number }[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         const runs = [
           () => measure(`SQLite ${endpoint.name}`, [sqlite.origin], endpoint.requests(sqliteIds)),
@@ -152,9 +172,9 @@ async function main(): Promise<void> {
         // Every other round runs them backwards, so that neither side is always the one that
         // meets a table grown by the other's writes or a machine that got busier meanwhile.
         const order = round % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
-        const results: LoadResult[] = [];
-        for (const index of order) results[index] = await (runs[index] as () => Promise<LoadResult>)();
-        const [s, one, two] = results as [LoadResult, LoadResult, LoadResult];
+        const results: Measured[] = [];
+        for (const index of order) results[index] = await (runs[index] as () => Promise<Measured>)();
+        const [s, one, two] = results as [Measured, Measured, Measured];
         rounds.push({ sqlite: s, one, two, ratio: two.rps / one.rps });
       }
       rounds.sort((x, y) => x.ratio - y.ratio);

@@ -9,6 +9,7 @@ import { fromStored, jsonOfStored, toStored } from './pg_text.ts';
 import { describeDatabaseUrl } from './pg_url.ts';
 import type { RateCounter } from './rate_limit.ts';
 import { DatabaseSetupError, DatabaseUnavailableError, StoreError } from './store_errors.ts';
+import { turnBatcher } from './turn_batcher.ts';
 
 export interface PgStoreOptions {
   /** Connections this server keeps open at most. */
@@ -129,38 +130,6 @@ type StoredExchange = [number, string, string, string | null];
 const MAX_BATCH = 200;
 
 /**
- * Collects the items added in one turn of the event loop (at most MAX_BATCH) and hands them
- * to `commit` together; each `add` settles with its own item's outcome. `commit` gives, per
- * item, undefined when it is stored or why it is not, or throws when none is stored.
- */
-function batcher<T>(commit: (batch: T[]) => Promise<(Error | undefined)[]>): { add(item: T): Promise<void> } {
-  let queue: { item: T; resolve: () => void; reject: (error: Error) => void }[] = [];
-  const flush = (): void => {
-    const taken = queue.splice(0, MAX_BATCH);
-    if (queue.length > 0) setImmediate(flush);
-    commit(taken.map((entry) => entry.item)).then(
-      (outcomes) =>
-        taken.forEach((entry, index) => {
-          const failure = outcomes[index];
-          if (failure === undefined) entry.resolve();
-          else entry.reject(failure);
-        }),
-      (error: unknown) => {
-        const failure = error instanceof Error ? error : new Error(String(error));
-        for (const entry of taken) entry.reject(failure);
-      },
-    );
-  };
-  return {
-    add: (item) =>
-      new Promise<void>((resolve, reject) => {
-        if (queue.length === 0) setImmediate(flush);
-        queue.push({ item, resolve, reject });
-      }),
-  };
-}
-
-/**
  * Opens the PostgreSQL database at `url` for this server: checks that it can be reached,
  * creates or migrates its schema, and keeps a pool of at most `poolSize` connections. Any
  * number of servers may open the same database; what one keeps in memory it checks against
@@ -222,7 +191,7 @@ export async function openPgStore(url: string, options: PgStoreOptions): Promise
   // still sent only after its own exchange is committed.
   const store = (batch: StoredExchange[]) =>
     query('insert-exchanges', INSERT_EXCHANGES, [0, 1, 2, 3].map((column) => batch.map((values) => values[column])));
-  const exchanges = batcher<StoredExchange>(async (batch) => {
+  const exchanges = turnBatcher<StoredExchange>(MAX_BATCH, async (batch) => {
     try {
       await store(batch);
       return batch.map(() => undefined);
