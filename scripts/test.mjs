@@ -54,7 +54,7 @@ function step(name, fn) {
 }
 
 const tsc = join(root, 'node_modules', '.bin', 'tsc');
-for (const workspace of ['packages/box-store', 'packages/test-browser', 'server', 'app', 'e2e', 'bench']) {
+for (const workspace of ['packages/box-store', 'packages/test-browser', 'packages/test-postgres', 'server', 'app', 'e2e', 'bench']) {
   run(`typecheck ${workspace}`, tsc, ['--noEmit', '-p', '.'], workspace);
 }
 run('lint', join(root, 'node_modules', '.bin', 'eslint'), ['.', '--max-warnings=0'], '.');

@@ -5,8 +5,8 @@ import proxyAddr from '@fastify/proxy-addr';
 import { handleClientError } from './client_error.ts';
 import type { Config } from './config.ts';
 import { limitConnectionsPerClient } from './connection_limit.ts';
-import { openChatStore } from './db.ts';
 import { HttpError } from './http_error.ts';
+import { openStorage } from './open_store.ts';
 import { ProviderError } from './providers/provider.ts';
 import { createProvider } from './providers/select.ts';
 import { memoryRateCounter, RateLimit } from './rate_limit.ts';
@@ -14,6 +14,7 @@ import { postRateLimit, refuseOtherMethods } from './request_guards.ts';
 import { registerChatRoutes } from './routes/chat.ts';
 import { registerConversationRoutes } from './routes/conversation.ts';
 import { addSecurityHeaders, isApiPath } from './security_headers.ts';
+import { DatabaseUnavailableError } from './store_errors.ts';
 import { hasWebBuild, registerWeb } from './web.ts';
 
 /** Largest request body accepted. */
@@ -75,7 +76,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   addSecurityHeaders(app);
 
   const provider = createProvider(config);
-  const store = openChatStore(config.dataDir, { recentExchanges: provider.historyLimit });
+  const { chat: store, sharedRates } = await openStorage(config, { recentExchanges: provider.historyLimit, log });
   app.addHook('onClose', async () => store.close());
 
   // While shutting down, answers still in flight close their connection, so that the
@@ -96,6 +97,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
+    if (error instanceof DatabaseUnavailableError) {
+      // The store has logged the cause; the client may simply ask again once the database is back.
+      return reply.code(503).header('retry-after', '5').send({ message: error.message });
+    }
     if (error instanceof ProviderError) {
       log(`answer provider failed on ${request.method} ${pathOf(request.url)}: ${error.message}`);
       return reply.code(502).send({ message: error.message });
@@ -115,7 +120,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
 
   app.addHook('onRequest', refuseOtherMethods);
-  if (config.rateLimit > 0) app.addHook('onRequest', postRateLimit(new RateLimit(memoryRateCounter(), config.rateLimit)));
+  if (config.rateLimit > 0) {
+    // Servers sharing a database share each client's budget through it.
+    const counter = sharedRates ?? memoryRateCounter();
+    app.addHook('onRequest', postRateLimit(new RateLimit(counter, config.rateLimit)));
+  }
 
   registerConversationRoutes(app, store);
   registerChatRoutes(app, store, provider);

@@ -34,6 +34,10 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** A PostgreSQL database shared by any number of servers; when unset, SQLite in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Connections to the PostgreSQL database that this server keeps open at most. */
+  dbPoolSize: number;
   webDir: string;
   /** Origins allowed to call the API from another origin; empty allows none. */
   corsOrigins: string[];
@@ -134,6 +138,23 @@ function corsOrigins(env: Env): string[] {
   return origins.map((origin) => origin.replace(/\/$/, ''));
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = text(env, 'TALVO_DATABASE_URL');
+  if (raw === undefined) return undefined;
+  const example = 'postgres://talvo:PASSWORD@db.internal:5432/talvo';
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // The value is not repeated: it may hold a password.
+    throw new ConfigError(`TALVO_DATABASE_URL is not a URL; give one such as ${example}`);
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new ConfigError(`TALVO_DATABASE_URL must start with postgres:// or postgresql://, as in ${example}`);
+  }
+  return raw;
+}
+
 function llmConfig(env: Env): LlmConfig {
   const baseUrl = text(env, 'TALVO_LLM_BASE_URL');
   if (baseUrl === undefined) {
@@ -181,6 +202,8 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'TALVO_HOST') ?? '127.0.0.1',
     port: integer(env, 'TALVO_PORT', 8080, 0, 65535, 'a TCP port; 0 picks a free one'),
     dataDir: path.resolve(dataDir),
+    databaseUrl: databaseUrl(env),
+    dbPoolSize: integer(env, 'TALVO_DB_POOL', 10, 1, 1000, 'connections to PostgreSQL per server'),
     webDir: webDir === undefined ? path.resolve(serverRoot, '..', 'app', 'dist') : path.resolve(webDir),
     corsOrigins: corsOrigins(env),
     rateLimit: integer(env, 'TALVO_RATE_LIMIT', 120, 0, 1_000_000, 'POST requests per minute per client; 0 turns it off'),

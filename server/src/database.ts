@@ -3,14 +3,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-export class DatabaseVersionError extends Error {
-  override name = 'DatabaseVersionError';
-}
-
-/** The data folder's database is held by another process, most likely a second server. */
-export class DataDirInUseError extends Error {
-  override name = 'DataDirInUseError';
-}
+import { DatabaseVersionError, DataDirInUseError } from './store_errors.ts';
 
 export const DATABASE_FILE = 'talvo.db';
 

@@ -1,9 +1,3 @@
-import { randomUUID } from 'node:crypto';
-
-import { ConversationCache, type ConversationRow } from './conversation_cache.ts';
-import { LruCache } from './lru.ts';
-import { openSqlStore, type StoredExchange } from './sql_store.ts';
-
 export interface Conversation {
   id: string;
   deviceId: string;
@@ -23,128 +17,76 @@ export interface History {
   recent: Exchange[];
 }
 
-/** A conversation found by its identifier, as the store needs it for what follows. */
-export interface ConversationRef extends ConversationRow {
+/** A conversation found by its identifier, as the store needs it to add an exchange to it. */
+export interface ConversationRef {
   id: string;
+  /** The store's own key of the conversation. */
+  key: number;
+  deviceId: string;
+  /** How many exchanges it held when it was read. */
+  exchangeCount: number;
 }
 
+/** A conversation that a new question goes into, with what came before the question. */
+export interface FoundConversation {
+  conversation: ConversationRef;
+  history: History;
+}
+
+/**
+ * Where conversations and their exchanges are kept. Every store gives these guarantees:
+ * - lists come in the orders of the API: a device's conversations oldest first, a
+ *   conversation's exchanges newest first, both as the JSON arrays the API answers with;
+ * - `addExchange` stores question and answer together or not at all, and resolves only once
+ *   they are committed: an answer sent after it is never lost by a crash of the server;
+ * - a conversation's preview is the first question committed in it, and never changes after.
+ *
+ * What each store adds to them:
+ *
+ * SQLite (`openSqliteStore`, one file in TALVO_DATA_DIR, the default)
+ * - One server: the file is locked for its process, and a second server on it is refused.
+ * - Keeps recently used conversations, their latest exchanges and devices' conversation lists
+ *   in memory. They stay true only because this process is the file's one writer.
+ * - Exchanges finishing in the same turn of the event loop share one commit (WAL,
+ *   synchronous=NORMAL): a commit survives a crash of the process at once; a power loss can
+ *   undo the latest commits, never leave half of one.
+ * - Rate-limit budgets are counted in the process's memory, which is exact for one server.
+ *
+ * PostgreSQL (`openPgStore`, TALVO_DATABASE_URL)
+ * - Any number of servers on one database, each through its own pool of connections; no lock
+ *   is held between requests.
+ * - Keeps no memory that another server's writes can make stale: every answer reads the
+ *   database as it is, so what one server commits, the others answer with at once. The only
+ *   copies kept, devices' conversation lists, carry the version of the list they were read at,
+ *   which every request checks against the database (each change to a list raises its
+ *   version in the same commit).
+ * - Exchanges finishing in the same turn of the event loop share one statement, so one commit,
+ *   with the database's durability (with PostgreSQL's default synchronous_commit=on a commit
+ *   survives a power loss as well); one that cannot be stored fails alone.
+ * - A database out of reach fails the calls with DatabaseUnavailableError (answered 503); the
+ *   pool opens new connections once the database is back, with no restart.
+ * - Rate-limit budgets are shared by all servers through the database.
+ */
 export interface ChatStore {
   /** The device's conversations, oldest first, as the JSON array the API answers with. */
-  listConversationsJson(deviceId: string): string;
-  createConversation(deviceId: string): Conversation;
-  findConversation(id: string): ConversationRef | undefined;
-  /** The conversation's exchanges, newest first, as the JSON array of message objects the API answers with. */
-  listExchangesJson(conversation: ConversationRef): string;
-  /** What came before a new question: the count and the latest `limit` exchanges, oldest first. */
-  history(conversation: ConversationRef, limit: number): History;
+  listConversationsJson(deviceId: string): Promise<string>;
+  /** Stores a new conversation of the device, committed when the promise resolves. */
+  createConversation(deviceId: string): Promise<Conversation>;
+  /**
+   * The conversation's exchanges, newest first, as the JSON array of message objects the API
+   * answers with; undefined when there is no such conversation.
+   */
+  listExchangesJson(conversationId: string): Promise<string | undefined>;
+  /**
+   * The conversation a new question goes into, with the count of its exchanges and the latest
+   * `historyLimit` of them, oldest first; undefined when there is no such conversation.
+   */
+  findConversation(conversationId: string, historyLimit: number): Promise<FoundConversation | undefined>;
   /**
    * Stores one whole exchange and resolves once it is committed. `previewText` becomes the
    * conversation's preview when it has none yet.
    */
   addExchange(conversation: ConversationRef, exchange: Exchange, previewText: string | null): Promise<void>;
   /** Commits what is still queued, then closes the database. */
-  close(): void;
-}
-
-export interface ChatStoreOptions {
-  /** How many latest exchanges of a conversation are kept in memory: what the answer provider asks for. */
-  recentExchanges?: number;
-  /** Bound of the memory kept about conversations, in characters of identifiers and texts. */
-  cacheChars?: number;
-  /** Bound of the memory kept of devices' conversation lists, in characters of their JSON. */
-  listCacheChars?: number;
-}
-
-/** About 64 MB of conversations and their latest exchanges. */
-const DEFAULT_CACHE_CHARS = 32 * 1024 * 1024;
-/** About 16 MB of conversation lists (a device with 1,000 conversations takes some 100,000). */
-const DEFAULT_LIST_CACHE_CHARS = 8 * 1024 * 1024;
-
-interface QueuedExchange {
-  conversation: ConversationRef;
-  exchange: Exchange;
-  stored: StoredExchange;
-  done: (error?: Error) => void;
-}
-
-/**
- * Opens (creating when missing) the chat database in `dataDir`, in WAL mode and for this
- * process alone (see openDatabase). What it keeps in memory, the recently used conversations
- * and devices' conversation lists, stays true because every write goes through this store and
- * the database is locked against any other.
- */
-export function openChatStore(dataDir: string, options: ChatStoreOptions = {}): ChatStore {
-  const cache = new ConversationCache(options.recentExchanges ?? 1, options.cacheChars ?? DEFAULT_CACHE_CHARS);
-  const lists = new LruCache<string, string>(
-    options.listCacheChars ?? DEFAULT_LIST_CACHE_CHARS,
-    (json) => json.length + 100,
-  );
-  const sql = openSqlStore(dataDir);
-  const loadConversation = (id: string): ConversationRow | undefined => sql.findConversation(id);
-
-  // Exchanges that arrive in the same turn of the event loop share one commit, so a busy
-  // server does not pay a write of the log per answer. Each answer is sent only after its
-  // commit, and memory learns of an exchange only then.
-  let queue: QueuedExchange[] = [];
-  const flush = (): void => {
-    const batch = queue;
-    queue = [];
-    if (batch.length === 0) return;
-    let failures: (Error | undefined)[];
-    try {
-      failures = sql.commit(batch.map((item) => item.stored));
-    } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      for (const item of batch) item.done(failure);
-      return;
-    }
-    batch.forEach((item, index) => {
-      const failure = failures[index];
-      if (failure === undefined) {
-        cache.committed(item.conversation.id, item.conversation.key, item.exchange);
-        // A first question gives the conversation its preview, which the device's list shows.
-        if (item.stored.previewText !== null) lists.delete(item.conversation.deviceId);
-      }
-      item.done(failure);
-    });
-  };
-
-  return {
-    listConversationsJson(deviceId) {
-      const remembered = lists.get(deviceId);
-      if (remembered !== undefined) return remembered;
-      const json = sql.listConversationsJson(deviceId);
-      lists.set(deviceId, json);
-      return json;
-    },
-    createConversation(deviceId) {
-      const conversation: Conversation = { id: randomUUID(), deviceId, previewText: null };
-      const key = sql.createConversation(conversation.id, deviceId);
-      lists.delete(deviceId);
-      cache.created(conversation.id, { key, deviceId, exchangeCount: 0 });
-      return conversation;
-    },
-    findConversation(id) {
-      const row = cache.find(id, loadConversation);
-      return row === undefined ? undefined : { id, key: row.key, deviceId: row.deviceId, exchangeCount: row.exchangeCount };
-    },
-    listExchangesJson: (conversation) => sql.listExchangesJson(conversation.key, conversation.id),
-    history(conversation, limit) {
-      const recent = cache.recent(conversation.id, conversation, limit, (count) =>
-        sql.recentExchanges(conversation.key, count),
-      );
-      return { earlierCount: conversation.exchangeCount, recent };
-    },
-    addExchange(conversation, exchange, previewText) {
-      return new Promise<void>((resolve, reject) => {
-        if (queue.length === 0) setImmediate(flush);
-        const stored = { conversationKey: conversation.key, question: exchange.question, answer: exchange.answer, previewText };
-        queue.push({ conversation, exchange, stored, done: (error) => (error === undefined ? resolve() : reject(error)) });
-      });
-    },
-    close() {
-      flush();
-      sql.close();
-    },
-  };
+  close(): Promise<void>;
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
 import { buildApp } from './app.ts';
 import { createLineWriter } from './line_writer.ts';
+import { describeDatabaseUrl } from './pg_url.ts';
 import { startupFailure } from './startup_failure.ts';
 import { hasWebBuild } from './web.ts';
 
@@ -87,5 +88,9 @@ const port = typeof address === 'object' && address !== null ? address.port : co
 const host = config.host.includes(':') ? `[${config.host}]` : config.host;
 console.log(`Talvo is running at http://${host}:${port}`);
 console.log(`Answers: ${config.provider === 'demo' ? 'demo provider (offline, not a language model)' : `${config.provider} (${config.llm?.model ?? ''})`}`);
-console.log(`Data: ${config.dataDir}`);
+console.log(
+  config.databaseUrl === undefined
+    ? `Data: ${config.dataDir}`
+    : `Data: PostgreSQL ${describeDatabaseUrl(config.databaseUrl)}, up to ${config.dbPoolSize} connections`,
+);
 console.log(hasWebBuild(config.webDir) ? `Web app: ${config.webDir}` : `Web app: not built (looked in ${config.webDir})`);

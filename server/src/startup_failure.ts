@@ -1,8 +1,8 @@
 import path from 'node:path';
 
 import { ConfigError } from './config.ts';
-import { DATABASE_FILE, DatabaseVersionError, DataDirInUseError } from './database.ts';
-
+import { DATABASE_FILE } from './database.ts';
+import { StoreError } from './store_errors.ts';
 
 /** Error codes of the file system that mean no space is left. */
 const NO_SPACE = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
@@ -18,12 +18,14 @@ function codeOf(error: unknown): string | undefined {
 const isStorageCode = (code: string): boolean => code.startsWith('SQLITE_') || /^E[A-Z]+$/.test(code);
 
 /**
- * What to tell the operator when start-up fails for a reason they can mend: a bad setting, a data
- * folder that is in use, full, unusable or holds a database this server cannot read. Undefined
+ * What to tell the operator when start-up fails for a reason they can mend: a bad setting, a
+ * database that cannot be reached or used, a data folder that is in use, full, unusable or holds a
+ * database this server cannot read. Undefined
  * for anything else, which is a fault of the server and keeps its stack.
  */
 export function startupFailure(error: unknown, dataDir: string): string | undefined {
-  if (error instanceof ConfigError || error instanceof DataDirInUseError || error instanceof DatabaseVersionError) {
+  // A store's own errors already say what to do (and never hold a database password).
+  if (error instanceof ConfigError || error instanceof StoreError) {
     return error.message;
   }
   const code = codeOf(error);

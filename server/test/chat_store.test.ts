@@ -4,29 +4,32 @@ import { describe, it } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { DATABASE_FILE, DataDirInUseError } from '../src/database.ts';
-import { openChatStore, type ChatStore, type Exchange } from '../src/db.ts';
+import { DATABASE_FILE } from '../src/database.ts';
+import type { ChatStore, Exchange } from '../src/db.ts';
+import { openSqliteStore as openChatStore } from '../src/sqlite_store.ts';
+import { DataDirInUseError } from '../src/store_errors.ts';
 
 import { tempDir } from './helpers.ts';
 
 /** What a fresh read of the database says about a conversation: its count and latest exchanges. */
-function truth(dataDir: string, id: string, limit: number): { earlierCount: number; recent: Exchange[] } {
+async function truth(dataDir: string, id: string, limit: number): Promise<{ earlierCount: number; recent: Exchange[] }> {
   const store = openChatStore(dataDir, { recentExchanges: 0 });
   try {
-    const found = store.findConversation(id);
+    const found = await store.findConversation(id, limit);
     assert.ok(found, `conversation ${id} is stored`);
-    return store.history(found, limit);
+    return found.history;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
-function ask(store: ChatStore, id: string, question: string, limit: number): Promise<void> {
-  const found = store.findConversation(id);
+/** Asks a question as the chat route does; the answer names the count it was given. */
+async function ask(store: ChatStore, id: string, question: string, limit: number): Promise<void> {
+  const found = await store.findConversation(id, limit);
   assert.ok(found, `conversation ${id} is found`);
-  const history = store.history(found, limit);
+  const { conversation, history } = found;
   const answer = `answer to ${question} after ${history.earlierCount}`;
-  return store.addExchange(found, { question, answer }, history.earlierCount === 0 ? question : null);
+  await store.addExchange(conversation, { question, answer }, history.earlierCount === 0 ? question : null);
 }
 
 describe('chat store memory', () => {
@@ -44,14 +47,15 @@ describe('chat store memory', () => {
       const expected = new Map<string, Exchange[]>();
       const open = () => openChatStore(dataDir, { recentExchanges: limit, ...(cacheChars === undefined ? {} : { cacheChars }) });
       let store = open();
-      const ids = ['a', 'b', 'c', 'd'].map((device) => store.createConversation(device).id);
+      const ids: string[] = [];
+      for (const device of ['a', 'b', 'c', 'd']) ids.push((await store.createConversation(device)).id);
       for (const id of ids) expected.set(id, []);
 
-      const check = (id: string) => {
-        const found = store.findConversation(id);
+      const check = async (id: string) => {
+        const found = await store.findConversation(id, limit);
         assert.ok(found);
         const stored = expected.get(id) ?? [];
-        assert.deepEqual(store.history(found, limit), { earlierCount: stored.length, recent: stored.slice(-limit) });
+        assert.deepEqual(found.history, { earlierCount: stored.length, recent: stored.slice(-limit) });
       };
       const record = (id: string, question: string, before: number) =>
         expected.get(id)?.push({ question, answer: `answer to ${question} after ${before}` });
@@ -68,17 +72,17 @@ describe('chat store memory', () => {
         });
         await Promise.all(asked);
         // The answers in one turn saw the same history; from now on every count is exact.
-        for (const id of ids) check(id);
+        for (const id of ids) await check(id);
         if (round === 1) {
-          store.close();
+          await store.close();
           store = open();
-          for (const id of ids) check(id);
+          for (const id of ids) await check(id);
         }
       }
-      store.close();
+      await store.close();
       for (const id of ids) {
         const stored = expected.get(id) ?? [];
-        assert.deepEqual(truth(dataDir, id, limit), { earlierCount: stored.length, recent: stored.slice(-limit) });
+        assert.deepEqual(await truth(dataDir, id, limit), { earlierCount: stored.length, recent: stored.slice(-limit) });
       }
     });
   }
@@ -86,33 +90,33 @@ describe('chat store memory', () => {
   it('keeps the earliest question as the preview, even when two first questions share a commit', async () => {
     const dataDir = tempDir();
     const store = openChatStore(dataDir);
-    const { id } = store.createConversation('device');
+    const { id } = await store.createConversation('device');
     await Promise.all([ask(store, id, 'first', 1), ask(store, id, 'second', 1)]);
     await ask(store, id, 'third', 1);
-    assert.equal(store.listConversationsJson('device'), JSON.stringify([{ id, deviceId: 'device', previewText: 'first' }]));
-    store.close();
+    assert.equal(await store.listConversationsJson('device'), JSON.stringify([{ id, deviceId: 'device', previewText: 'first' }]));
+    await store.close();
   });
 
   for (const listCacheChars of [1, undefined]) {
     it(`lists a device's conversations as they are now, however often asked (list memory ${listCacheChars ?? 'default'})`, async () => {
       const store = openChatStore(tempDir(), listCacheChars === undefined ? {} : { listCacheChars });
-      const list = (device: string) => JSON.parse(store.listConversationsJson(device)) as unknown[];
-      assert.deepEqual(list('phone'), []);
-      const first = store.createConversation('phone');
-      const other = store.createConversation('tablet');
-      assert.deepEqual(list('phone'), [first]);
-      assert.deepEqual(list('tablet'), [other]);
+      const list = async (device: string) => JSON.parse(await store.listConversationsJson(device)) as unknown[];
+      assert.deepEqual(await list('phone'), []);
+      const first = await store.createConversation('phone');
+      const other = await store.createConversation('tablet');
+      assert.deepEqual(await list('phone'), [first]);
+      assert.deepEqual(await list('tablet'), [other]);
       await ask(store, first.id, 'Hello there', 1);
-      assert.deepEqual(list('phone'), [{ ...first, previewText: 'Hello there' }]);
+      assert.deepEqual(await list('phone'), [{ ...first, previewText: 'Hello there' }]);
       await ask(store, first.id, 'Second question', 1);
-      const second = store.createConversation('phone');
-      assert.deepEqual(list('phone'), [{ ...first, previewText: 'Hello there' }, second]);
-      assert.deepEqual(list('tablet'), [other]);
-      store.close();
+      const second = await store.createConversation('phone');
+      assert.deepEqual(await list('phone'), [{ ...first, previewText: 'Hello there' }, second]);
+      assert.deepEqual(await list('tablet'), [other]);
+      await store.close();
     });
   }
 
-  it('refuses a second store on the same folder until the first is closed', () => {
+  it('refuses a second store on the same folder until the first is closed', async () => {
     const dataDir = tempDir();
     const first = openChatStore(dataDir);
     assert.throws(
@@ -124,8 +128,8 @@ describe('chat store memory', () => {
     const reader = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true, timeout: 0 });
     assert.throws(() => reader.prepare('SELECT count(*) FROM conversations').get(), /database is locked/);
     reader.close();
-    first.close();
-    openChatStore(dataDir).close();
+    await first.close();
+    await openChatStore(dataDir).close();
   });
 
   it('brings a database of the first schema over, counting the exchanges it holds', async () => {
@@ -144,11 +148,11 @@ describe('chat store memory', () => {
     old.close();
 
     const store = openChatStore(dataDir);
-    const found = store.findConversation('old');
+    const found = await store.findConversation('old', 1);
     assert.ok(found);
-    assert.deepEqual(store.history(found, 1), { earlierCount: 2, recent: [{ question: 'two', answer: 'second answer' }] });
+    assert.deepEqual(found.history, { earlierCount: 2, recent: [{ question: 'two', answer: 'second answer' }] });
     await ask(store, 'old', 'three', 1);
-    store.close();
-    assert.equal(truth(dataDir, 'old', 1).earlierCount, 3);
+    await store.close();
+    assert.equal((await truth(dataDir, 'old', 1)).earlierCount, 3);
   });
 });

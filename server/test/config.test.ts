@@ -22,7 +22,14 @@ describe('settings', () => {
         limits: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 10_000, socketTimeoutMs: 60_000, connectionsPerClient: 64 },
         provider: 'demo',
         llm: undefined,
+        databaseUrl: undefined,
+        dbPoolSize: 10,
       },
+    },
+    {
+      name: 'a PostgreSQL database and its pool size',
+      env: { TALVO_DATABASE_URL: ` postgresql://talvo:${KEY}@db.internal:5432/talvo `, TALVO_DB_POOL: '25' },
+      expect: { databaseUrl: `postgresql://talvo:${KEY}@db.internal:5432/talvo`, dbPoolSize: 25 },
     },
     {
       name: 'every setting given',
@@ -88,6 +95,10 @@ describe('settings', () => {
     { env: { ...openai, TALVO_LLM_BASE_URL: 'ftp://models', TALVO_LLM_API_KEY: KEY }, message: /http:\/\/ or https:\/\// },
     { env: { ...openai, TALVO_LLM_MODEL: ' ', TALVO_LLM_API_KEY: KEY }, message: /needs TALVO_LLM_MODEL/ },
     { env: { ...openai, TALVO_LLM_TIMEOUT_MS: '30000', TALVO_LLM_API_KEY: KEY }, message: /below the app's 30 s receive timeout/ },
+    { env: { TALVO_DATABASE_URL: `postgres://talvo:${KEY}@[db.internal/talvo` }, message: /TALVO_DATABASE_URL is not a URL; give one such as postgres:\/\// },
+    { env: { TALVO_DATABASE_URL: `mysql://talvo:${KEY}@db/talvo` }, message: /must start with postgres:\/\/ or postgresql:\/\// },
+    { env: { TALVO_DB_POOL: '0' }, message: /TALVO_DB_POOL must be between 1 and 1000/ },
+    { env: { TALVO_DB_POOL: 'ten' }, message: /TALVO_DB_POOL must be a whole number/ },
   ];
   for (const { env, message } of bad) {
     it(`refuses ${JSON.stringify(env)} with a clear message`, () => {

@@ -27,20 +27,21 @@ export interface RunningServer {
 
 /**
  * Starts the real server on 127.0.0.1 with a free port. No web build and no rate limit
- * unless `env` asks for them; the data folder is fresh unless one is given. `limits` replaces
- * some of the waits and bounds on clients (short ones let a test watch them act).
+ * unless `env` asks for them; the data folder is fresh unless one is given (as `dataDir` or
+ * TALVO_DATA_DIR), and the data is there unless TALVO_DATABASE_URL names a database. `limits`
+ * replaces some of the waits and bounds on clients (short ones let a test watch them act).
  */
 export async function startServer(
   env: Record<string, string> = {},
   dataDir?: string,
   limits: Partial<Limits> = {},
 ): Promise<RunningServer> {
-  const dir = dataDir ?? tempDir();
+  const dir = dataDir ?? env.TALVO_DATA_DIR ?? tempDir();
   const config = loadConfig({
-    TALVO_DATA_DIR: dir,
     TALVO_WEB_DIR: path.join(dir, 'no-web-build'),
     TALVO_RATE_LIMIT: '0',
     ...env,
+    TALVO_DATA_DIR: dir,
   });
   config.limits = { ...config.limits, ...limits };
   const logs: string[] = [];

@@ -172,6 +172,13 @@ describe('server process', () => {
       mount: 'read-only',
       message: /^the data folder .* cannot be used \(SQLITE_CANTOPEN: /,
     },
+    {
+      name: 'a PostgreSQL database that cannot be reached',
+      // Nothing listens on port 1 of the loopback address; the password must not be shown.
+      env: () => ({ TALVO_DATABASE_URL: 'postgres://talvo:sekrit-0042@127.0.0.1:1/talvo' }),
+      message:
+        /^cannot reach the PostgreSQL database at postgres:\/\/talvo@127\.0\.0\.1:1\/talvo \(.*ECONNREFUSED.*\); check TALVO_DATABASE_URL and that the database server is running$/,
+    },
   ];
   for (const { name, env, mount, message } of refusals) {
     it(`refuses to start on ${name}, saying why in one sentence`, async (t) => {
@@ -186,6 +193,7 @@ describe('server process', () => {
       assert.equal(lines.length, 1, started.output());
       assert.ok(lines[0]?.startsWith('Talvo cannot start: '), started.output());
       assert.match(lines[0]?.slice('Talvo cannot start: '.length) ?? '', message);
+      assert.ok(!started.output().includes('sekrit'), 'the database password is shown');
     });
   }
 });

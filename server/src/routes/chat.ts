@@ -17,9 +17,9 @@ export function registerChatRoutes(
 ): void {
   const list = async (request: FastifyRequest, reply: FastifyReply) => {
     const conversationId = identifier(queryObject(request.query), 'conversation_id');
-    const conversation = store.findConversation(conversationId);
-    if (conversation === undefined) throw conversationNotFound();
-    return sendData(reply, store.listExchangesJson(conversation));
+    const json = await store.listExchangesJson(conversationId);
+    if (json === undefined) throw conversationNotFound();
+    return sendData(reply, json);
   };
   app.get('/api/v1/chat/', list);
   app.get('/api/v1/chat', list);
@@ -28,9 +28,9 @@ export function registerChatRoutes(
     const body = bodyObject(request.body);
     const conversationId = identifier(body, 'conversation_id');
     const text = question(body, 'content');
-    const conversation = store.findConversation(conversationId);
-    if (conversation === undefined) throw conversationNotFound();
-    const history = store.history(conversation, provider.historyLimit);
+    const found = await store.findConversation(conversationId, provider.historyLimit);
+    if (found === undefined) throw conversationNotFound();
+    const { conversation, history } = found;
     // The exchange is stored only once the answer is in: a failed provider leaves no half exchange.
     const answer = await provider.answer(text, history);
     // Only a first question can become the preview; the store keeps the earliest one it commits.

@@ -11,13 +11,13 @@ export function registerConversationRoutes(
 ): void {
   const list = async (request: FastifyRequest, reply: FastifyReply) => {
     const deviceId = identifier(queryObject(request.query), 'device_id');
-    return sendData(reply, store.listConversationsJson(deviceId));
+    return sendData(reply, await store.listConversationsJson(deviceId));
   };
   app.get('/api/v1/conversation/', list);
   app.get('/api/v1/conversation', list);
 
   app.post('/api/v1/conversation', async (request) => {
     const deviceId = identifier(bodyObject(request.body), 'device_id');
-    return { data: store.createConversation(deviceId) };
+    return { data: await store.createConversation(deviceId) };
   });
 }

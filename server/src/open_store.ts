@@ -1,0 +1,23 @@
+import type { Config } from './config.ts';
+import type { ChatStore } from './db.ts';
+import { openPgStore } from './pg_store.ts';
+import type { RateCounter } from './rate_limit.ts';
+import { openSqliteStore } from './sqlite_store.ts';
+
+export interface Storage {
+  chat: ChatStore;
+  /** Rate-limit counts shared by all servers on the data; undefined when the server counts in its own memory. */
+  sharedRates: RateCounter | undefined;
+}
+
+/** The store the settings choose: PostgreSQL when TALVO_DATABASE_URL is set, else SQLite in TALVO_DATA_DIR. */
+export async function openStorage(
+  config: Config,
+  options: { recentExchanges: number; log: (line: string) => void },
+): Promise<Storage> {
+  if (config.databaseUrl !== undefined) {
+    const { chat, rates } = await openPgStore(config.databaseUrl, { poolSize: config.dbPoolSize, log: options.log });
+    return { chat, sharedRates: rates };
+  }
+  return { chat: openSqliteStore(config.dataDir, { recentExchanges: options.recentExchanges }), sharedRates: undefined };
+}

@@ -1,0 +1,86 @@
+import type { PoolClient } from 'pg';
+
+import { DatabaseSetupError, DatabaseVersionError } from './store_errors.ts';
+
+/** Schema steps; step i brings a database from version i to i + 1. Only ever append. */
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE conversations (
+     seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     id text NOT NULL UNIQUE,
+     device_id text NOT NULL,
+     preview_text text,
+     -- Raised in the statement that stores exchanges, so that a question needs no count of them.
+     exchange_count integer NOT NULL DEFAULT 0,
+     created_at timestamptz NOT NULL DEFAULT now()
+   );
+   CREATE INDEX conversations_by_device ON conversations (device_id, seq);
+   CREATE TABLE exchanges (
+     seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+     conversation_seq bigint NOT NULL REFERENCES conversations (seq),
+     question text NOT NULL,
+     answer text NOT NULL,
+     created_at timestamptz NOT NULL DEFAULT now()
+   );
+   CREATE INDEX exchanges_by_conversation ON exchanges (conversation_seq, seq);
+   -- A counter per device, raised in the same statement as every change to the device's
+   -- conversation list, so that a server can tell whether a list it read is still current.
+   CREATE TABLE devices (
+     device_id text PRIMARY KEY,
+     list_version bigint NOT NULL
+   );
+   -- Rate-limit counts shared by the servers. Unlogged: a crash of the database may reset
+   -- them, which only gives clients a fresh budget, and counting writes no WAL.
+   CREATE UNLOGGED TABLE rate_limits (
+     key text PRIMARY KEY,
+     window_start bigint NOT NULL,
+     window_ms bigint NOT NULL,
+     hits integer NOT NULL
+   );`,
+];
+
+/** The schema this server writes (the one row of talvo_schema_version). */
+export const PG_SCHEMA_VERSION = MIGRATIONS.length;
+
+/** Held while a server migrates, so that servers starting together take turns. */
+const MIGRATION_LOCK = 'talvo schema';
+
+/**
+ * Brings the database to PG_SCHEMA_VERSION, in one transaction. A database of a newer schema
+ * is refused and left as it is. `where` names the database in messages (without password).
+ */
+export async function migrate(client: PoolClient, where: string): Promise<void> {
+  const encoding = (await client.query<{ encoding: string }>("SELECT current_setting('server_encoding') AS encoding")).rows[0]
+    ?.encoding;
+  if (encoding !== 'UTF8') {
+    throw new DatabaseSetupError(
+      `the database ${where} stores text as ${encoding ?? 'an unknown encoding'}, and Talvo needs UTF8; ` +
+        "create one with CREATE DATABASE talvo ENCODING 'UTF8' TEMPLATE template0 and point TALVO_DATABASE_URL at it",
+    );
+  }
+  await client.query('BEGIN');
+  try {
+    await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS talvo_schema_version (version integer NOT NULL)');
+    const found = await client.query<{ version: number }>('SELECT version FROM talvo_schema_version');
+    const version = found.rows[0]?.version ?? 0;
+    if (version > MIGRATIONS.length) {
+      throw new DatabaseVersionError(
+        `the database ${where} has schema version ${version}, newer than this server knows (${MIGRATIONS.length}); ` +
+          'run a newer Talvo server or point TALVO_DATABASE_URL at another database',
+      );
+    }
+    for (let index = version; index < MIGRATIONS.length; index++) {
+      await client.query(MIGRATIONS[index] as string);
+    }
+    if (found.rows.length === 0) {
+      await client.query('INSERT INTO talvo_schema_version (version) VALUES ($1)', [MIGRATIONS.length]);
+    } else if (version < MIGRATIONS.length) {
+      await client.query('UPDATE talvo_schema_version SET version = $1', [MIGRATIONS.length]);
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    // A ROLLBACK that fails too (the connection is gone) undoes as much: the first failure is what counts.
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}

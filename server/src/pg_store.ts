@@ -1,0 +1,291 @@
+import { randomUUID } from 'node:crypto';
+
+import pg from 'pg';
+
+import type { ChatStore, Exchange } from './db.ts';
+import { LruCache } from './lru.ts';
+import { migrate } from './pg_schema.ts';
+import { fromStored, jsonOfStored, toStored } from './pg_text.ts';
+import { describeDatabaseUrl } from './pg_url.ts';
+import type { RateCounter } from './rate_limit.ts';
+import { DatabaseSetupError, DatabaseUnavailableError, StoreError } from './store_errors.ts';
+import { turnBatcher } from './turn_batcher.ts';
+
+export interface PgStoreOptions {
+  /** Connections this server keeps open at most. */
+  poolSize: number;
+  /** Bound of the copies kept of devices' conversation lists, in characters of their JSON. */
+  listCacheChars?: number;
+  /** Where lines about lost connections go; they never carry data or the password. */
+  log: (line: string) => void;
+  /** How long a request waits for a connection (a new one, or a free one of the pool). */
+  connectTimeoutMs?: number;
+}
+
+/** What a PostgreSQL database gives this server: the chat store and rate-limit counts shared by all servers. */
+export interface PgStorage {
+  chat: ChatStore;
+  rates: RateCounter;
+}
+
+const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+/** About 16 MB of conversation lists (a device with 1,000 conversations takes some 100,000). */
+const DEFAULT_LIST_CACHE_CHARS = 8 * 1024 * 1024;
+/** How often each server deletes rate-limit counts whose window has ended. */
+const RATE_CLEANUP_MS = 60_000;
+
+/** SQLSTATEs that say the database is away (or not taking connections) rather than that a statement is wrong. */
+const AWAY_STATES = new Set(['57P01', '57P02', '57P03', '53300', '25006']);
+
+/** Whether a failure of a call means that the database could not be reached. */
+function isUnreachable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (error instanceof pg.DatabaseError) return typeof code === 'string' && (code.startsWith('08') || AWAY_STATES.has(code));
+  // A failure of the socket (ECONNREFUSED, ECONNRESET, ...) or the driver's own word for one.
+  if (typeof code === 'string' && code.startsWith('E')) return true;
+  return /connection terminated|timeout exceeded when trying to connect|not queryable|connection error/i.test(error.message);
+}
+
+const UNAVAILABLE = 'The chat database cannot be reached right now; try again in a moment';
+
+// Lists are built as JSON by the database itself: one string per answer, no row objects. An
+// identifier the server made (a conversation's id) needs no decoding of stored texts.
+// The device's list version comes with it; the list only when the caller's copy ($3) is not of
+// that version. No row: the device has no conversations.
+const LIST_CONVERSATIONS = `
+  SELECT d.list_version::text AS version,
+         CASE WHEN d.list_version = $3 THEN NULL ELSE (
+           SELECT '[' || string_agg(
+                    '{"id":' || to_json(c.id)::text || ',"deviceId":' || $2::text ||
+                    ',"previewText":' || coalesce(${jsonOfStored('c.preview_text')}, 'null') || '}',
+                    ',' ORDER BY c.seq) || ']'
+           FROM conversations c WHERE c.device_id = $1) END AS json
+  FROM devices d WHERE d.device_id = $1`;
+const LIST_EXCHANGES = `
+  SELECT (SELECT '[' || coalesce(string_agg(
+            '{"is_bot":true,"conversationId":' || $2::text || ',"content":{"user":' || ${jsonOfStored('e.question')} ||
+            ',"bot":' || ${jsonOfStored('e.answer')} || '}}',
+            ',' ORDER BY e.seq DESC), '') || ']'
+          FROM exchanges e WHERE e.conversation_seq = c.seq) AS json
+  FROM conversations c WHERE c.id = $1`;
+// The count and the latest exchanges come from one snapshot, so they always agree.
+const FIND_CONVERSATION = `
+  SELECT c.seq::text AS key, c.device_id, c.exchange_count AS earlier,
+         (SELECT coalesce(json_agg(json_build_array(r.question, r.answer) ORDER BY r.seq), '[]')
+          FROM (SELECT e.seq, e.question, e.answer FROM exchanges e
+                WHERE e.conversation_seq = c.seq ORDER BY e.seq DESC LIMIT $2) r) AS recent
+  FROM conversations c WHERE c.id = $1`;
+// Each change to a device's list raises its version in the same statement, so in the same commit.
+const INSERT_CONVERSATION = `
+  WITH added AS (INSERT INTO conversations (id, device_id) VALUES ($1, $2))
+  INSERT INTO devices AS d (device_id, list_version) VALUES ($2, 1)
+  ON CONFLICT (device_id) DO UPDATE SET list_version = d.list_version + 1`;
+// Exchanges, in the order given, with their conversations' counts and previews: one statement,
+// so one transaction. A conversation's preview becomes its earliest first question committed:
+// a second statement setting one waits for the first to commit and then keeps what it set.
+// The device's list version is raised when a preview is set (or, rarely, when another server's
+// commit set it meanwhile: one needless refresh of a remembered list).
+const INSERT_EXCHANGES = `
+  WITH batch AS (
+    SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[])
+      WITH ORDINALITY AS b(conversation_seq, question, answer, preview, ord)
+  ),
+  added AS (
+    INSERT INTO exchanges (conversation_seq, question, answer)
+    SELECT conversation_seq, question, answer FROM batch ORDER BY ord
+  ),
+  per_conversation AS (
+    SELECT conversation_seq, count(*)::int AS added,
+           (array_agg(preview ORDER BY ord) FILTER (WHERE preview IS NOT NULL))[1] AS preview
+    FROM batch GROUP BY conversation_seq ORDER BY conversation_seq
+  ),
+  counted AS (
+    UPDATE conversations c
+    SET exchange_count = c.exchange_count + p.added, preview_text = coalesce(c.preview_text, p.preview)
+    FROM per_conversation p, conversations before
+    WHERE c.seq = p.conversation_seq AND before.seq = c.seq
+    RETURNING c.device_id, before.preview_text IS NULL AND p.preview IS NOT NULL AS previewed
+  )
+  UPDATE devices d SET list_version = d.list_version + 1
+  WHERE d.device_id IN (SELECT device_id FROM counted WHERE previewed)`;
+// The database's clock, so that servers whose clocks differ count the same windows.
+const HIT_RATE = `
+  WITH clock AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now)
+  INSERT INTO rate_limits AS r (key, window_start, window_ms, hits)
+  SELECT $1, clock.now, $2, 1 FROM clock
+  ON CONFLICT (key) DO UPDATE SET
+    hits = CASE WHEN r.window_start + r.window_ms <= EXCLUDED.window_start THEN 1 ELSE r.hits + 1 END,
+    window_start = CASE WHEN r.window_start + r.window_ms <= EXCLUDED.window_start
+                        THEN EXCLUDED.window_start ELSE r.window_start END,
+    window_ms = EXCLUDED.window_ms
+  RETURNING hits, (window_start + window_ms - (SELECT now FROM clock))::float8 AS ttl`;
+const DROP_ENDED_RATES = `
+  DELETE FROM rate_limits WHERE window_start + window_ms <= (extract(epoch FROM clock_timestamp()) * 1000)::bigint`;
+
+/** One exchange as its statement takes it: conversation key, question, answer, preview (all stored forms). */
+type StoredExchange = [number, string, string, string | null];
+
+/** Most exchanges stored by one statement. */
+const MAX_BATCH = 200;
+
+/**
+ * Opens the PostgreSQL database at `url` for this server: checks that it can be reached,
+ * creates or migrates its schema, and keeps a pool of at most `poolSize` connections. Any
+ * number of servers may open the same database; what one keeps in memory it checks against
+ * the database on every request.
+ */
+export async function openPgStore(url: string, options: PgStoreOptions): Promise<PgStorage> {
+  const where = describeDatabaseUrl(url);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+    application_name: 'talvo',
+  });
+  // An idle connection that the database drops (a restart, a network cut) is thrown away by the
+  // pool, which opens a new one for the next request; without this listener it would end the process.
+  pool.on('error', (error) => options.log(`database connection lost (${error.message}); it is replaced when next needed`));
+
+  try {
+    const client = await pool.connect();
+    try {
+      await migrate(client, where);
+    } finally {
+      client.release();
+    }
+  } catch (error) {
+    await pool.end();
+    if (error instanceof StoreError) throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    if (isUnreachable(error)) {
+      throw new DatabaseUnavailableError(
+        `cannot reach the PostgreSQL database at ${where} (${reason}); check TALVO_DATABASE_URL and that the database server is running`,
+      );
+    }
+    throw new DatabaseSetupError(`the PostgreSQL database at ${where} cannot be used (${reason}); check TALVO_DATABASE_URL`);
+  }
+
+  const query = async <Row extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<Row[]> => {
+    try {
+      // Named statements are planned once per connection.
+      return (await pool.query<Row>({ name, text, values })).rows;
+    } catch (error) {
+      if (!isUnreachable(error)) throw error;
+      options.log(`database unreachable: ${error instanceof Error ? error.message : String(error)}`);
+      throw new DatabaseUnavailableError(UNAVAILABLE);
+    }
+  };
+
+  const cleanup = setInterval(() => {
+    query('drop-ended-rates', DROP_ENDED_RATES, []).catch((error: unknown) =>
+      options.log(`rate-limit counts were not cleaned up: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }, RATE_CLEANUP_MS);
+  cleanup.unref();
+
+  // Exchanges that finish in the same turn of the event loop share one statement, so one
+  // commit: a busy server waits for far fewer flushes of the database's log. Each answer is
+  // still sent only after its own exchange is committed.
+  const store = (batch: StoredExchange[]) =>
+    query('insert-exchanges', INSERT_EXCHANGES, [0, 1, 2, 3].map((column) => batch.map((values) => values[column])));
+  const exchanges = turnBatcher<StoredExchange>(MAX_BATCH, async (batch) => {
+    try {
+      await store(batch);
+      return batch.map(() => undefined);
+    } catch (error) {
+      if (error instanceof DatabaseUnavailableError || batch.length === 1) throw error;
+      // Nothing of the batch is stored; each exchange alone, so that only a failing one fails
+      // (and two batches that met in a deadlock are both stored after all).
+      return Promise.all(
+        batch.map((values) =>
+          store([values]).then(
+            () => undefined,
+            (failure: unknown) => (failure instanceof Error ? failure : new Error(String(failure))),
+          ),
+        ),
+      );
+    }
+  });
+
+  // Copies of devices' lists, each with the list version it was read at. Safe with any number
+  // of servers: every request asks the database for the current version (and gets the list
+  // only when the copy is not of it), and every change to a list raises its version in the
+  // commit that makes the change.
+  const lists = new LruCache<string, { version: string; json: string }>(
+    options.listCacheChars ?? DEFAULT_LIST_CACHE_CHARS,
+    (entry) => entry.json.length + 100,
+  );
+
+  const chat: ChatStore = {
+    async listConversationsJson(deviceId) {
+      const copy = lists.get(deviceId);
+      const rows = await query<{ version: string; json: string | null }>('list-conversations', LIST_CONVERSATIONS, [
+        toStored(deviceId),
+        JSON.stringify(deviceId),
+        copy?.version ?? '0',
+      ]);
+      const row = rows[0];
+      if (row === undefined) return '[]';
+      if (row.json === null) {
+        if (copy === undefined || copy.version !== row.version) throw new Error('the database kept back a list that was not remembered');
+        return copy.json;
+      }
+      lists.set(deviceId, { version: row.version, json: row.json });
+      return row.json;
+    },
+    async createConversation(deviceId) {
+      const id = randomUUID();
+      await query('insert-conversation', INSERT_CONVERSATION, [id, toStored(deviceId)]);
+      return { id, deviceId, previewText: null };
+    },
+    async listExchangesJson(conversationId) {
+      const rows = await query<{ json: string }>('list-exchanges', LIST_EXCHANGES, [
+        toStored(conversationId),
+        JSON.stringify(conversationId),
+      ]);
+      return rows[0]?.json;
+    },
+    async findConversation(conversationId, historyLimit) {
+      const rows = await query<{ key: string; device_id: string; earlier: number; recent: [string, string][] }>(
+        'find-conversation',
+        FIND_CONVERSATION,
+        [toStored(conversationId), Math.max(0, historyLimit)],
+      );
+      const row = rows[0];
+      if (row === undefined) return undefined;
+      const recent: Exchange[] = row.recent.map(([question, answer]) => ({
+        question: fromStored(question),
+        answer: fromStored(answer),
+      }));
+      return {
+        conversation: { id: conversationId, key: Number(row.key), deviceId: fromStored(row.device_id), exchangeCount: row.earlier },
+        history: { earlierCount: row.earlier, recent },
+      };
+    },
+    addExchange: (conversation, exchange, previewText) =>
+      exchanges.add([
+        conversation.key,
+        toStored(exchange.question),
+        toStored(exchange.answer),
+        previewText === null ? null : toStored(previewText),
+      ]),
+    async close() {
+      clearInterval(cleanup);
+      await pool.end();
+    },
+  };
+
+  const rates: RateCounter = {
+    async hit(key, windowMs) {
+      const rows = await query<{ hits: number; ttl: number }>('hit-rate', HIT_RATE, [toStored(key), windowMs]);
+      const row = rows[0];
+      if (row === undefined) throw new Error('the rate-limit count gave no row');
+      return { count: row.hits, resetAt: Date.now() + Math.max(0, row.ttl) };
+    },
+  };
+
+  return { chat, rates };
+}

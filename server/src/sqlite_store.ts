@@ -1,0 +1,126 @@
+import { randomUUID } from 'node:crypto';
+
+import { ConversationCache, type ConversationRow } from './conversation_cache.ts';
+import type { ChatStore, Conversation, ConversationRef, Exchange } from './db.ts';
+import { LruCache } from './lru.ts';
+import { openSqlStore, type StoredExchange } from './sql_store.ts';
+
+export interface SqliteStoreOptions {
+  /** How many latest exchanges of a conversation are kept in memory: what the answer provider asks for. */
+  recentExchanges?: number;
+  /** Bound of the memory kept about conversations, in characters of identifiers and texts. */
+  cacheChars?: number;
+  /** Bound of the memory kept of devices' conversation lists, in characters of their JSON. */
+  listCacheChars?: number;
+}
+
+/** About 64 MB of conversations and their latest exchanges. */
+const DEFAULT_CACHE_CHARS = 32 * 1024 * 1024;
+/** About 16 MB of conversation lists (a device with 1,000 conversations takes some 100,000). */
+const DEFAULT_LIST_CACHE_CHARS = 8 * 1024 * 1024;
+
+interface QueuedExchange {
+  conversation: ConversationRef;
+  exchange: Exchange;
+  stored: StoredExchange;
+  done: (error?: Error) => void;
+}
+
+/**
+ * Opens (creating when missing) the chat database in `dataDir`, in WAL mode and for this
+ * process alone (see openDatabase). The store answers from the database synchronously; its
+ * promises are already settled when returned, except those of `addExchange`.
+ */
+export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {}): ChatStore {
+  const sql = openSqlStore(dataDir);
+  // Memory that is true only while this process is the database's one writer: the database
+  // is locked against any other, and every write below updates or drops what it changes.
+  const cache = new ConversationCache(options.recentExchanges ?? 1, options.cacheChars ?? DEFAULT_CACHE_CHARS);
+  const lists = new LruCache<string, string>(
+    options.listCacheChars ?? DEFAULT_LIST_CACHE_CHARS,
+    (json) => json.length + 100,
+  );
+  const loadConversation = (id: string): ConversationRow | undefined => sql.findConversation(id);
+
+  // Exchanges that arrive in the same turn of the event loop share one commit, so a busy
+  // server does not pay a write of the log per answer. Each answer is sent only after its
+  // commit, and memory learns of an exchange only then.
+  let queue: QueuedExchange[] = [];
+  const flush = (): void => {
+    const batch = queue;
+    queue = [];
+    if (batch.length === 0) return;
+    let failures: (Error | undefined)[];
+    try {
+      failures = sql.commit(batch.map((item) => item.stored));
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      for (const item of batch) item.done(failure);
+      return;
+    }
+    batch.forEach((item, index) => {
+      const failure = failures[index];
+      if (failure === undefined) {
+        cache.committed(item.conversation.id, item.conversation.key, item.exchange);
+        // A first question gives the conversation its preview, which the device's list shows.
+        if (item.stored.previewText !== null) lists.delete(item.conversation.deviceId);
+      }
+      item.done(failure);
+    });
+  };
+
+  // The statements throw synchronously; as promises, their failures reach the caller's await.
+  const settled = <T>(read: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(read());
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  };
+
+  return {
+    listConversationsJson: (deviceId) =>
+      settled(() => {
+        const remembered = lists.get(deviceId);
+        if (remembered !== undefined) return remembered;
+        const json = sql.listConversationsJson(deviceId);
+        lists.set(deviceId, json);
+        return json;
+      }),
+    createConversation: (deviceId) =>
+      settled(() => {
+        const conversation: Conversation = { id: randomUUID(), deviceId, previewText: null };
+        const key = sql.createConversation(conversation.id, deviceId);
+        lists.delete(deviceId);
+        cache.created(conversation.id, { key, deviceId, exchangeCount: 0 });
+        return conversation;
+      }),
+    listExchangesJson: (conversationId) =>
+      settled(() => {
+        const row = cache.find(conversationId, loadConversation);
+        return row === undefined ? undefined : sql.listExchangesJson(row.key, conversationId);
+      }),
+    findConversation: (conversationId, historyLimit) =>
+      settled(() => {
+        const row = cache.find(conversationId, loadConversation);
+        if (row === undefined) return undefined;
+        const recent = cache.recent(conversationId, row, historyLimit, (count) => sql.recentExchanges(row.key, count));
+        return {
+          conversation: { id: conversationId, key: row.key, deviceId: row.deviceId, exchangeCount: row.exchangeCount },
+          history: { earlierCount: row.exchangeCount, recent },
+        };
+      }),
+    addExchange(conversation, exchange, previewText) {
+      return new Promise<void>((resolve, reject) => {
+        if (queue.length === 0) setImmediate(flush);
+        const stored = { conversationKey: conversation.key, question: exchange.question, answer: exchange.answer, previewText };
+        queue.push({ conversation, exchange, stored, done: (error) => (error === undefined ? resolve() : reject(error)) });
+      });
+    },
+    close: () =>
+      settled(() => {
+        flush();
+        sql.close();
+      }),
+  };
+}
