@@ -23,6 +23,41 @@ describe('the HTTP layer, loaded on first need', () => {
     });
   });
 
+  it('held back, the layer comes once what holds it has settled, or at the latest after the limit', async () => {
+    await jest.isolateModulesAsync(async () => {
+      const { holdHttpLayerUntil, loadHttpLayer } = jest.requireActual<Loader>('../../src/kelp_basic/client/http_layer_loader');
+      let release: () => void = () => undefined;
+      holdHttpLayerUntil(new Promise<void>((resolve) => (release = resolve)));
+      let loaded = false;
+      const layer = loadHttpLayer().then((http) => {
+        loaded = true;
+        return http;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(loaded).toBe(false);
+      release();
+      await expect(layer).resolves.toHaveProperty('HttpHelper');
+    });
+    jest.useFakeTimers();
+    try {
+      await jest.isolateModulesAsync(async () => {
+        const { HOLD_LIMIT_MS, holdHttpLayerUntil, loadHttpLayer } = jest.requireActual<Loader>(
+          '../../src/kelp_basic/client/http_layer_loader',
+        );
+        // A first frame that never comes (a hidden tab) holds no request for ever.
+        holdHttpLayerUntil(new Promise<void>(() => undefined));
+        let loaded = false;
+        void loadHttpLayer().then(() => (loaded = true));
+        await jest.advanceTimersByTimeAsync(HOLD_LIMIT_MS - 1);
+        expect(loaded).toBe(false);
+        await jest.advanceTimersByTimeAsync(1);
+        expect(loaded).toBe(true);
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('a load that failed fails its request with a generic exception and is tried again by the next one', async () => {
     let available = false;
     jest.doMock(LAYER, () => {

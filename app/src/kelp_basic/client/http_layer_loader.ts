@@ -4,6 +4,29 @@ export type HttpLayerModule = typeof HttpLayer;
 
 let loading: Promise<HttpLayerModule> | undefined;
 let installRequested = false;
+/** What the layer's first use waits for, after its code has arrived; nothing unless held. */
+let hold: Promise<void> = Promise.resolve();
+
+/** How long the first use waits at most for what holds it (a hidden tab draws no frame). */
+export const HOLD_LIMIT_MS = 2000;
+
+/**
+ * Holds the HTTP layer back until `ready` has settled (at most `HOLD_LIMIT_MS`): its code is
+ * still fetched as soon as it is first asked for, but `loadHttpLayer` answers only then, so that
+ * the work of the first request (axios evaluated on first use, the first client, the request
+ * itself) comes after it. On the web start-up holds it until the first page's first frame has
+ * been drawn, so that none of that work falls inside that frame.
+ */
+export function holdHttpLayerUntil(ready: Promise<void>): void {
+  hold = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, HOLD_LIMIT_MS);
+    const release = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
+    ready.then(release, release);
+  });
+}
 
 /**
  * Asks for `MyHttpOverrides` as the process-wide HTTP client factory. It is installed when the
@@ -22,12 +45,13 @@ function installIfRequested(http: HttpLayerModule): void {
 }
 
 /**
- * The HTTP layer's code, loaded once on first need (on the web a chunk of its own, fetched after
- * the first screen). A load that failed (the network was down) is tried again on the next call.
+ * The HTTP layer's code, loaded once on first need (on the web a chunk of its own), once what
+ * holds it has settled. A load that failed (the network was down) is tried again on the next call.
  */
 export function loadHttpLayer(): Promise<HttpLayerModule> {
-  loading ??= import('./http_layer').then(
-    (http) => {
+  const held = hold;
+  loading ??= Promise.all([import('./http_layer'), held]).then(
+    ([http]) => {
       installIfRequested(http);
       return http;
     },

@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 import { enableScreens } from 'react-native-screens';
 
-import { installMyHttpOverrides } from '../client/http_layer_loader';
+import { holdHttpLayerUntil, installMyHttpOverrides } from '../client/http_layer_loader';
 import { getBoxPlatform } from '../libs/box_platform';
 
 import type { RootSlot } from './app_root';
@@ -18,14 +18,20 @@ function nextTask(): Promise<void> {
  * The real platform pieces of start-up; the app is mounted into the root component's `slot`.
  * On the web, where opening the local database means starting SQLite in a worker (about a tenth
  * of a second) and the page cannot lock the orientation, those two steps come just after the
- * first frame: nothing before it reads the database, and a failure still ends start-up.
+ * first frame: nothing before it reads the database, and a failure still ends start-up. The
+ * request layer's chunk, asked for by the start tasks, is evaluated and sends its first request
+ * just after that frame too, instead of arriving in the middle of it.
  */
 export function defaultInitPlatform(slot: RootSlot): InitPlatform {
+  const web = Platform.OS === 'web';
   return {
-    ...(Platform.OS === 'web' ? { afterFirstFrame: () => slot.firstFrame.drawn.then(nextTask) } : {}),
+    ...(web ? { afterFirstFrame: () => slot.firstFrame.drawn.then(nextTask) } : {}),
     initBindings: () => enableScreens(true),
     localization: getLocalization(),
-    installHttpOverrides: installMyHttpOverrides,
+    installHttpOverrides: () => {
+      if (web) holdHttpLayerUntil(slot.firstFrame.drawn.then(nextTask));
+      installMyHttpOverrides();
+    },
     documentsDirectory: async () => {
       const platform = await getBoxPlatform();
       return platform === undefined ? null : { path: platform.directory, fileSystem: platform.fileSystem };
