@@ -3,7 +3,7 @@ import { Component, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { NavigatorContext, type BuildContext } from '../../src/kelp_basic/extensions/navigator_extension';
-import { setHostLookup } from '../../src/kelp_basic/libs/connection/host_lookup';
+import { setNetworkCheck } from '../../src/kelp_basic/libs/connection/network_check';
 import { ChangeNotifierProvider, useWatch } from '../../src/kelp_basic/libs/notifier/provider';
 import { fromTree, PageState, useBaseState, type CreateViewModel } from '../../src/kelp_state/base/base_state';
 import { BaseVM } from '../../src/kelp_state/base/base_vm';
@@ -69,7 +69,7 @@ describe('the page state', () => {
   beforeEach(() => {
     jest.useFakeTimers();
     debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-    setHostLookup(async () => [{ address: 'x', rawAddress: new Uint8Array([1]) }]);
+    setNetworkCheck(async () => 'connected');
   });
 
   afterEach(() => {

@@ -5,7 +5,7 @@ import { I18nextProvider } from 'react-i18next';
 import { PageManager } from '../../../src/core/managers/page_manager/page_manager';
 import { ThemeManager } from '../../../src/core/managers/theme_manager';
 import { Application } from '../../../src/kelp_basic/globals/application';
-import { setHostLookup } from '../../../src/kelp_basic/libs/connection/host_lookup';
+import { setNetworkCheck } from '../../../src/kelp_basic/libs/connection/network_check';
 import { createdProvider, MultiProvider, valueProvider } from '../../../src/kelp_basic/libs/notifier/provider';
 import { BaseThemeManager } from '../../../src/kelp_basic/libs/theme/base_theme_manager';
 import { ConnectivityVM } from '../../../src/kelp_basic/managers/connectivity/connectivity_vm';
@@ -13,7 +13,7 @@ import { HomeVM } from '../../../src/pages/home/home_vm';
 
 /** The probe finds the network: pages start with their own status, not the offline error. */
 export function stayOnline(): void {
-  setHostLookup(async (host) => [{ address: host, rawAddress: new Uint8Array([127, 0, 0, 1]) }]);
+  setNetworkCheck(async () => 'connected');
 }
 
 /**
