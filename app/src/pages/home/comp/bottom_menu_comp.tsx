@@ -6,6 +6,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import IcMail from '../../../../assets/icons/ic_mail.svg';
 import IcPrivacyTip from '../../../../assets/icons/ic_privacy_tip.svg';
 import { ChangeNotifierProvider } from '../../../kelp_basic/libs/notifier/provider';
+import { InkWell } from '../../../kelp_basic/widgets/ink_well';
 import type { HomeVM } from '../home_vm';
 
 function MenuEntry({
@@ -20,16 +21,10 @@ function MenuEntry({
   onPress: () => void;
 }): ReactElement {
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
-      android_ripple={{ color: '#E0E0E0' }}
-    >
+    <InkWell testID={testID} accessibilityRole="button" onPress={onPress} style={styles.entry}>
       {icon}
       <Text style={styles.entryTitle}>{title}</Text>
-    </Pressable>
+    </InkWell>
   );
 }
 
@@ -94,6 +89,5 @@ const styles = StyleSheet.create({
     paddingTop: 20,
   },
   entry: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
-  pressed: { backgroundColor: '#F5F5F5' },
   entryTitle: { marginLeft: 32, fontSize: 16, color: 'black' },
 });
