@@ -11,7 +11,7 @@ import { InkWell, useInkColors } from '../../../kelp_basic/widgets/ink_well';
 import type { ConversationModel } from '../../../models/conversation_model';
 import { HomeVM } from '../home_vm';
 
-/** One conversation of the drawer: its preview text; a tap reopens it. */
+/** One conversation of the drawer: its whole preview text, however long; a tap reopens it. */
 const DrawerEntry = memo(function DrawerEntry({
   conversation,
   index,
@@ -25,9 +25,7 @@ const DrawerEntry = memo(function DrawerEntry({
   return (
     <InkWell testID={`drawer.entry.${index}`} accessibilityRole="button" onPress={open} style={styles.entry}>
       <View style={styles.entryRow}>
-        <Text style={styles.entryText} numberOfLines={2}>
-          {conversation.previewText ?? t('noData')}
-        </Text>
+        <Text style={styles.entryText}>{conversation.previewText ?? t('noData')}</Text>
       </View>
     </InkWell>
   );
