@@ -1,5 +1,6 @@
 import { render, type RenderResult } from '@testing-library/react-native';
 import i18n from 'i18next';
+import { StrictMode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 
 import { PageManager } from '../../../src/core/managers/page_manager/page_manager';
@@ -18,14 +19,18 @@ export function stayOnline(): void {
 
 /**
  * Renders the whole app as start-up mounts it: the app-wide notifiers (the given `HomeVM`
- * among them), the localization, the Application with the real route table, on "/".
+ * among them), the localization, the Application with the real route table, on "/"; with
+ * `strict`, under React's strict mode.
  */
-export function renderApp(home: HomeVM = new HomeVM()): RenderResult & { home: HomeVM } {
+export function renderApp(
+  home: HomeVM = new HomeVM(),
+  options: { strict?: boolean } = {},
+): RenderResult & { home: HomeVM } {
   const models = ThemeManager.instance.themeModels;
   const theme = models[0]?.data;
   const dark = models.at(-1)?.data;
   if (theme === undefined || dark === undefined) throw new Error('The app needs a light and a dark theme.');
-  const result = render(
+  const app = (
     <MultiProvider
       entries={[
         createdProvider(ConnectivityVM, () => new ConnectivityVM()),
@@ -43,7 +48,9 @@ export function renderApp(home: HomeVM = new HomeVM()): RenderResult & { home: H
           appTasks={[]}
         />
       </I18nextProvider>
-    </MultiProvider>,
+    </MultiProvider>
   );
+  // Strict mode renders twice and mounts, unmounts and mounts again, as React may in production.
+  const result = render(options.strict === true ? <StrictMode>{app}</StrictMode> : app);
   return Object.assign(result, { home });
 }
