@@ -37,17 +37,21 @@ afterAll(async () => {
 });
 
 describe('a missing id keeps its key', () => {
-  it('with no guest account a new conversation is asked for with {"device_id": null}', async () => {
+  it('with no guest account the creation posts {"device_id": null} and the reload sends an empty device_id', async () => {
     chat.answer('POST /v1/conversation', { data: { id: 'c1', deviceId: null, previewText: null } });
+    chat.answer('GET /v1/conversation/', { data: [] });
     const vm = new HomeVM();
     const context = new RecordingContext([vm]);
     vm.setContext(context);
     await vm.initialData();
+    // Without an account the start lists nothing.
+    expect(chat.requests('GET /v1/conversation/')).toEqual([]);
     vm.textController.text = 'hello';
     await vm.navigateMessage();
     expect(chat.requests('POST /v1/conversation').map((request) => request.body)).toEqual(['{"device_id":null}']);
-    // Nothing is listed for a device without an account.
-    expect(chat.requests('GET /v1/conversation/')).toEqual([]);
+    // The drawer's reload after the creation names the device too, with an empty value.
+    await waitFor(() => chat.requests('GET /v1/conversation/').length === 1);
+    expect(chat.requests('GET /v1/conversation/')[0]?.url).toBe('/v1/conversation/?device_id=');
   });
 
   it('a conversation without an id asks for its history with an empty "conversation_id"', async () => {
