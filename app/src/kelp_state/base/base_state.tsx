@@ -97,13 +97,14 @@ class PageLife<VM extends BaseVM> {
   open(): () => void {
     const state = new PageState(this._createViewModel, this._context);
     this._set(state);
+    // Nothing is drawn again at the end: the page is going, or hidden until `open` runs anew.
     return () => {
       state.dispose();
-      if (this._state === state) this._set(undefined);
+      if (this._state === state) this._state = undefined;
     };
   }
 
-  private _set(state: PageState<VM> | undefined): void {
+  private _set(state: PageState<VM>): void {
     this._state = state;
     for (const listener of [...this._listeners]) listener();
   }

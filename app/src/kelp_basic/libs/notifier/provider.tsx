@@ -72,7 +72,7 @@ export function useNotifierScope(): NotifierScope | null {
 class OwnedNotifier {
   private _notifier: ChangeNotifier | undefined;
   private _open = false;
-  /** Bumped at every mount and unmount, so that the subtree looks its notifier up again. */
+  /** Bumped at every mount, so that a subtree mounted again looks its notifier up afresh. */
   private _generation = 0;
   private readonly _listeners = new Set<() => void>();
 
@@ -103,22 +103,20 @@ class OwnedNotifier {
     return this._notifier;
   }
 
-  /** Called when the provider is mounted; returns the step that ends its notifier. */
+  /**
+   * Called when the provider is mounted; returns the step that ends its notifier. Nothing is
+   * drawn again at the end: the provider is going, or hidden until it is mounted anew.
+   */
   open(): () => void {
     this._open = true;
-    this._changed();
+    this._generation += 1;
+    for (const listener of [...this._listeners]) listener();
     return () => {
       this._open = false;
       const created = this._notifier;
       this._notifier = undefined;
       created?.dispose();
-      this._changed();
     };
-  }
-
-  private _changed(): void {
-    this._generation += 1;
-    for (const listener of [...this._listeners]) listener();
   }
 }
 
