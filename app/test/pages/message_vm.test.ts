@@ -29,9 +29,9 @@ beforeAll(async () => {
   setNetworkCheck(async () => 'connected');
   baseUrl = await chat.start();
 });
-beforeEach(() => {
+beforeEach(async () => {
   chat.reset();
-  env.use(baseUrl);
+  await env.use(baseUrl);
   ToastOverlay.cleanAll();
 });
 afterAll(async () => {

@@ -24,7 +24,7 @@ beforeAll(async () => {
 });
 beforeEach(async () => {
   chat.reset();
-  env.use(baseUrl);
+  await env.use(baseUrl);
   ToastOverlay.cleanAll();
   settings = await openSettings();
 });

@@ -34,7 +34,7 @@ beforeEach(async () => {
     if (!format(...args).includes('findNodeHandle is deprecated in StrictMode')) report(...args);
   });
   chat.reset();
-  env.use(baseUrl);
+  await env.use(baseUrl);
   ToastOverlay.cleanAll();
   settings = await openSettings();
   await settings.put('Config', 'android_id', new Map([['id', DEVICE], ['name', 'Guest'], ['os', 'ios']]));
