@@ -57,7 +57,7 @@ async function feedbackWhileHeld(page: Page, id: string): Promise<string> {
   return colour;
 }
 
-/** The nearest testID above whatever a click at (x, y) lands on. */
+/** The nearest testID above whatever a click at (x, y) lands on; "no click" if none reached the page. */
 async function clickTarget(page: Page, x: number, y: number): Promise<string | null> {
   const hit = page.evaluate(
     () =>
@@ -67,6 +67,7 @@ async function clickTarget(page: Page, x: number, y: number): Promise<string | n
           (event) => resolve((event.target as Element).closest('[data-testid]')?.getAttribute('data-testid') ?? null),
           { capture: true, once: true },
         );
+        setTimeout(() => resolve('no click'), 3_000);
       }),
   );
   await page.mouse.click(x, y);
