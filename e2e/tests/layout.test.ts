@@ -58,20 +58,24 @@ async function feedbackWhileHeld(page: Page, id: string): Promise<string> {
 }
 
 /** The nearest testID above whatever a click at (x, y) lands on; "no click" if none reached the page. */
-async function clickTarget(page: Page, x: number, y: number): Promise<string | null> {
-  const hit = page.evaluate(
-    () =>
-      new Promise<string | null>((resolve) => {
-        document.addEventListener(
-          'click',
-          (event) => resolve((event.target as Element).closest('[data-testid]')?.getAttribute('data-testid') ?? null),
-          { capture: true, once: true },
-        );
-        setTimeout(() => resolve('no click'), 3_000);
-      }),
-  );
+async function clickTarget(page: Page, x: number, y: number): Promise<string> {
+  await page.evaluate(() => {
+    const record = window as unknown as { __clicked?: string };
+    delete record.__clicked;
+    document.addEventListener(
+      'click',
+      (event) => {
+        record.__clicked = (event.target as Element).closest('[data-testid]')?.getAttribute('data-testid') ?? 'no testID';
+      },
+      { capture: true, once: true },
+    );
+  });
   await page.mouse.click(x, y);
-  return hit;
+  const clicked = await page
+    .waitForFunction(() => (window as unknown as { __clicked?: string }).__clicked, undefined, { timeout: 3_000 })
+    .then(async (handle) => (await handle.jsonValue()) ?? 'no click')
+    .catch(() => 'no click');
+  return clicked;
 }
 
 test('home: the header on top, the tips under it and the input bar at the foot of the screen', { skip }, async () => {
