@@ -14,7 +14,7 @@ const only = process.argv.slice(2);
 
 const results = [];
 
-// Node 20's test runner takes no globs: list the *.test.ts files of a folder ourselves.
+// Node 20's test runner takes no globs: list the *.test.ts and *.test.mjs files of a folder ourselves.
 function testFiles(dir) {
   const base = join(root, dir);
   const found = [];
@@ -24,7 +24,7 @@ function testFiles(dir) {
       const full = join(path, name);
       if (name === 'node_modules') continue;
       if (statSync(full).isDirectory()) walk(full);
-      else if (name.endsWith('.test.ts')) found.push(full);
+      else if (name.endsWith('.test.ts') || name.endsWith('.test.mjs')) found.push(full);
     }
   };
   walk(base);
@@ -61,6 +61,7 @@ run('lint', join(root, 'node_modules', '.bin', 'eslint'), ['.', '--max-warnings=
 run('unit box-store', process.execPath, ['--import', 'tsx', '--test', ...testFiles('packages/box-store/test')], 'packages/box-store');
 run('unit server', process.execPath, ['--import', 'tsx', '--test', ...testFiles('server/test')], 'server');
 run('unit app', join(root, 'node_modules', '.bin', 'jest'), ['--ci'], 'app');
+run('unit scripts', process.execPath, ['--test', ...testFiles('scripts/test')], '.');
 
 step('bundle web', () => buildWeb());
 for (const platform of ['android', 'ios']) {

@@ -31,6 +31,8 @@ export interface Session {
   page: Page;
   /** Every request the page made to the API, in order. */
   apiRequests: Request[];
+  /** Every request the page made, from its first load on, in order. */
+  requests: Request[];
   /** URLs the app handed to the platform's URL launcher (window.open on the web). */
   launched(): Promise<string[]>;
   close(): Promise<void>;
@@ -61,7 +63,9 @@ export async function openSession(executable: string): Promise<Session> {
     };
   });
   const apiRequests: Request[] = [];
+  const requests: Request[] = [];
   page.on('request', (request) => {
+    requests.push(request);
     if (new URL(request.url()).pathname.startsWith('/api/')) apiRequests.push(request);
   });
   await page.goto(`${backend.url}/`);
@@ -70,6 +74,7 @@ export async function openSession(executable: string): Promise<Session> {
     browser,
     page,
     apiRequests,
+    requests,
     launched: () => page.evaluate(() => [...(window as unknown as { __launched: string[] }).__launched]),
     close: async () => {
       await browser.close();

@@ -172,6 +172,25 @@ describe('requests as sent', () => {
     expect(JSON.parse(request?.body ?? '')).toEqual({ conversation_id: 'c1', content: 'Hi "there"' });
   });
 
+  it.each([
+    ['null', null],
+    ['missing', undefined],
+  ])('keeps a query key whose value is %s: sent empty, and cached apart from no key', async (_case, value) => {
+    server.handler = answer(200, '{"data":[1]}');
+    await expect(api.get('/v1/chat/', identity, { conversation_id: value })).resolves.toEqual([1]);
+    expect(server.received[0]?.url).toBe('/v1/chat/?conversation_id=');
+    // Failing now, the same request is answered from its stored copy; one without the key is not.
+    server.handler = answer(500, '{"message":"down"}');
+    await expect(api.get('/v1/chat/', identity, { conversation_id: null })).resolves.toEqual([1]);
+    await expect(api.get('/v1/chat/', identity)).rejects.toThrow();
+  });
+
+  it('sends a POST key whose value is missing as null', async () => {
+    server.handler = answer(200, '{"data":1}');
+    await api.post('/v1/conversation', identity, { device_id: undefined, nested: { id: undefined } });
+    expect(JSON.parse(server.received[0]?.body ?? '')).toEqual({ device_id: null, nested: { id: null } });
+  });
+
   it('sends a form with one field per present value when not raw', async () => {
     server.handler = answer(200, '{"data":1}');
     await call('/form', undefined, ApiMethod.post, undefined, { a: 'x', b: null, c: 3 }, false);

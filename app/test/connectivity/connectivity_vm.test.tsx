@@ -1,10 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import {
-  ConnectivityVM,
-  type ConnectivityEvent,
-  type ConnectivitySource,
-} from '../../src/kelp_basic/managers/connectivity/connectivity_vm';
+import type { ConnectivityEvent, ConnectivitySource } from '../../src/kelp_basic/managers/connectivity/connectivity_event';
+import { ConnectivityVM } from '../../src/kelp_basic/managers/connectivity/connectivity_vm';
 import { ToastOverlay } from '../../src/kelp_basic/widgets/toast/toast_overlay';
 import { ToastHost } from '../../src/kelp_basic/widgets/toast/toast_host';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 // The clipboard's native side, auto-mocked by the jest preset; everything above it is real.
 import ExpoClipboard from 'expo-clipboard/build/ExpoClipboard';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { isSwipeAway, type SwipeGesture } from '../../src/kelp_basic/widgets/toast/custom_card';
 import { ToastOverlay } from '../../src/kelp_basic/widgets/toast/toast_overlay';
@@ -9,6 +9,10 @@ import { ToastHost } from '../../src/kelp_basic/widgets/toast/toast_host';
 import { copyToClipboard, showToast, ToastMode } from '../../src/utils/utils';
 
 import { setUpEnglish } from './support/i18n';
+
+// jest has no native animation driver; the cards move on the JavaScript one, as on the web,
+// so that their opacity can be read frame by frame.
+jest.mock('../../src/kelp_basic/widgets/toast/use_native_driver', () => ({ useNativeDriver: false }));
 
 const CARD_MS = 2000;
 const LEAVE_MS = 256;
@@ -81,6 +85,39 @@ describe('showToast', () => {
     expect(ToastOverlay.loadingCount).toBe(0);
     expect(screen.queryByTestId('toast.loading', covered)).toBeNull();
     expect(screen.getByText('oops')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['after its two seconds', CARD_MS],
+    ['halfway through its entry', 128],
+  ])('a card closed %s leaves by its entry played backwards', (_case, closeAfter) => {
+    const opacity = (): number | undefined => {
+      const card = screen.queryByTestId('toast.card');
+      return card === null ? undefined : (StyleSheet.flatten(card.props.style).opacity as number);
+    };
+    let cancel: () => void = () => undefined;
+    show(() => {
+      cancel = ToastOverlay.showCustom(() => <Text>moving</Text>);
+    });
+    const frames = Math.min(closeAfter, LEAVE_MS) / 32;
+    const entry: number[] = [];
+    for (let frame = 0; frame < frames; frame += 1) {
+      advance(32);
+      entry.push(opacity() ?? NaN);
+    }
+    advance(closeAfter - frames * 32);
+    if (closeAfter < CARD_MS) act(() => cancel());
+
+    const exit: number[] = [];
+    for (let frame = 0; frame < frames; frame += 1) {
+      exit.push(opacity() ?? NaN);
+      advance(32);
+    }
+    // t ms into the exit the card shows what it showed t ms before the end of its entry: it
+    // leaves slowly at first, then faster, and a card still entering goes back the way it came.
+    const rounded = (values: number[]): number[] => values.map((value) => Math.round(value * 50) / 50);
+    expect(rounded(exit)).toEqual(rounded(entry.reverse()));
+    expect(opacity() ?? 0).toBeLessThan(0.01);
   });
 
   it('shows at most two lines of a long message', () => {

@@ -28,7 +28,7 @@ beforeEach(async () => {
   jest.restoreAllMocks();
   jest.clearAllMocks();
   chat.reset();
-  env.use(baseUrl);
+  await env.use(baseUrl);
   ToastOverlay.cleanAll();
   settings = await openSettings();
   await settings.put('Config', 'android_id', new Map([['id', DEVICE], ['name', 'Guest'], ['os', 'ios']]));

@@ -1,7 +1,7 @@
 import { t } from 'i18next';
 
 import { ToastOverlay } from '../../src/kelp_basic/widgets/toast/toast_overlay';
-import { setHostLookup } from '../../src/kelp_basic/libs/connection/host_lookup';
+import { setNetworkCheck } from '../../src/kelp_basic/libs/connection/network_check';
 import { AccountModel } from '../../src/models/account_model';
 import { ConversationModel } from '../../src/models/conversation_model';
 import { MessageArgs } from '../../src/models/message_args';
@@ -25,12 +25,12 @@ const DEVICE = '1767225600000abcdefghij';
 
 beforeAll(async () => {
   await setUpEnglish();
-  setHostLookup(async (host) => [{ address: host, rawAddress: new Uint8Array([127, 0, 0, 1]) }]);
+  setNetworkCheck(async () => 'connected');
   baseUrl = await chat.start();
 });
 beforeEach(async () => {
   chat.reset();
-  env.use(baseUrl);
+  await env.use(baseUrl);
   ToastOverlay.cleanAll();
   settings = await openSettings();
 });

@@ -1,4 +1,4 @@
-import { fireEvent, getDefaultNormalizer, screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, getDefaultNormalizer, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { t } from 'i18next';
 
@@ -31,7 +31,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   jest.restoreAllMocks();
   chat.reset();
-  env.use(baseUrl);
+  await env.use(baseUrl);
   ToastOverlay.cleanAll();
   settings = await openSettings();
   await settings.put('Config', 'android_id', new Map([['id', DEVICE], ['name', 'Guest'], ['os', 'ios']]));
@@ -125,11 +125,13 @@ describe('a conversation opened from the drawer', () => {
     const listed = chat.requests(LIST).length;
     fireEvent.press(await screen.findByTestId('message.bubble.bot.0'));
     await waitFor(() => expect(screen.queryByTestId('message.page')).toBeNull());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The stack ends its slide meanwhile: let it do so inside act.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(chat.requests(LIST).length).toBe(listed);
   });
 
   it('hides the send button while a question is out and shows the failure as the answer', async () => {
+    const logged = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await openFromDrawer([exchange('Q1', 'A1')]);
     chat.hold(ASK, { message: 'Conversation not found' }, 404);
     fireEvent.changeText(await screen.findByTestId('message.input'), 'Q2');
@@ -140,6 +142,8 @@ describe('a conversation opened from the drawer', () => {
     expect(await screen.findByTestId('message.bubble.bot.1')).toHaveTextContent('Conversation not found');
     expect(screen.getByTestId('message.send')).toBeTruthy();
     expect(screen.getByTestId('message.input').props.value).toBe('Q2');
+    // The failure is on screen as the answer; the log records it too.
+    expect(logged).toHaveBeenCalledWith('A question failed: Exception: Exception: Exception: Exception: Conversation not found');
   });
 
   it('closing the page while a question is out removes its indicator and drops the late answer', async () => {

@@ -1,6 +1,6 @@
 import { t } from 'i18next';
 
-import { setHostLookup } from '../../src/kelp_basic/libs/connection/host_lookup';
+import { setNetworkCheck } from '../../src/kelp_basic/libs/connection/network_check';
 import { ToastOverlay } from '../../src/kelp_basic/widgets/toast/toast_overlay';
 import { Status } from '../../src/kelp_state/base/base_status';
 import { ContentModel } from '../../src/models/content_model';
@@ -26,12 +26,12 @@ const CONVERSATIONS = 'GET /v1/conversation/';
 
 beforeAll(async () => {
   await setUpEnglish();
-  setHostLookup(async (host) => [{ address: host, rawAddress: new Uint8Array([127, 0, 0, 1]) }]);
+  setNetworkCheck(async () => 'connected');
   baseUrl = await chat.start();
 });
-beforeEach(() => {
+beforeEach(async () => {
   chat.reset();
-  env.use(baseUrl);
+  await env.use(baseUrl);
   ToastOverlay.cleanAll();
 });
 afterAll(async () => {

@@ -4,8 +4,6 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { closedPortUrl } from '../client/support/test_server';
-
 const SERVER_MAIN = join(__dirname, '..', '..', '..', 'server', 'src', 'main.ts');
 
 /** The reference backend as a child process on a free loopback port, with its own data directory. */
@@ -15,20 +13,27 @@ export class ReferenceBackend {
   private readonly _dataDir = mkdtempSync(join(tmpdir(), 'talvo-backend-'));
   origin = '';
 
-  /** Starts the backend and waits until it answers; the API lives under `${origin}/api`. */
+  /**
+   * Starts the backend on a port the system picks (no other test on the machine can take it
+   * meanwhile) and waits until it says where it listens and answers; the API lives under
+   * `${origin}/api`.
+   */
   async start(): Promise<void> {
-    this.origin = await closedPortUrl();
-    const port = new URL(this.origin).port;
     const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
       cwd: join(__dirname, '..', '..', '..', 'server'),
-      env: { ...process.env, TALVO_PORT: port, TALVO_HOST: '127.0.0.1', TALVO_DATA_DIR: this._dataDir, TALVO_RATE_LIMIT: '0' },
+      env: { ...process.env, TALVO_PORT: '0', TALVO_HOST: '127.0.0.1', TALVO_DATA_DIR: this._dataDir, TALVO_RATE_LIMIT: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this._child = child;
     child.stdout?.on('data', (chunk: Buffer) => (this._output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (this._output += chunk.toString()));
     const deadline = Date.now() + 20_000;
-    while (!(await this._answers())) {
+    for (;;) {
+      const port = /Talvo is running at http:\/\/[^\s]+:(\d+)/.exec(this._output)?.[1];
+      if (port !== undefined) {
+        this.origin = `http://127.0.0.1:${port}`;
+        if (await this._answers()) return;
+      }
       if (child.exitCode !== null || Date.now() > deadline) {
         throw new Error(`The reference backend did not start:\n${this._output}`);
       }

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { useCallback, type ReactElement } from 'react';
+import { Component, StrictMode, useCallback, type ReactElement, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import { ChangeNotifier } from '../../src/kelp_basic/libs/notifier/change_notifier';
@@ -95,6 +95,46 @@ describe('the notifier tree', () => {
     expect(existing.disposed).toBe(false);
   });
 
+  it('makes no notifier for a render that is thrown away, and under strict mode keeps one alive', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const created: Counter[] = [];
+    const create = () => {
+      const counter = new Counter();
+      created.push(counter);
+      return counter;
+    };
+    function Broken(): ReactElement {
+      throw new Error('a sibling failed to render');
+    }
+    render(
+      <Boundary>
+        <ChangeNotifierProvider type={Counter} create={create}>
+          <Watching />
+          <Broken />
+        </ChangeNotifierProvider>
+      </Boundary>,
+    );
+    expect(screen.getByText('fallback')).toBeTruthy();
+    // A notifier made for the thrown-away render would never have been disposed.
+    expect(created.filter((counter) => !counter.disposed)).toEqual([]);
+    jest.restoreAllMocks();
+
+    created.length = 0;
+    const { unmount } = render(
+      <StrictMode>
+        <ChangeNotifierProvider type={Counter} create={create}>
+          <Watching />
+        </ChangeNotifierProvider>
+      </StrictMode>,
+    );
+    const alive = created.filter((counter) => !counter.disposed);
+    expect(alive).toHaveLength(1);
+    act(() => alive[0]!.bump());
+    expect(screen.getByTestId('watch')).toHaveTextContent('1');
+    unmount();
+    expect(created.every((counter) => counter.disposed)).toBe(true);
+  });
+
   it('says which provider is missing', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => render(<Watching />)).toThrow(ProviderNotFoundError);
@@ -102,3 +142,15 @@ describe('the notifier tree', () => {
     jest.restoreAllMocks();
   });
 });
+
+class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <Text>fallback</Text> : this.props.children;
+  }
+}

@@ -17,6 +17,9 @@ import { setUpEnglish } from '../feedback/support/i18n';
 
 import { renderApp, tableRoutes } from './support/app_kit';
 
+// The scaffold's spoken labels are translated.
+beforeAll(setUpEnglish);
+
 describe('PageManager.generateRoute', () => {
   it.each([
     ['/', HomePage],

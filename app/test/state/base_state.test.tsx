@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Component, useState, type ReactElement, type ReactNode } from 'react';
+import { Component, StrictMode, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { NavigatorContext, type BuildContext } from '../../src/kelp_basic/extensions/navigator_extension';
-import { setHostLookup } from '../../src/kelp_basic/libs/connection/host_lookup';
+import { setNetworkCheck } from '../../src/kelp_basic/libs/connection/network_check';
 import { ChangeNotifierProvider, useWatch } from '../../src/kelp_basic/libs/notifier/provider';
 import { fromTree, PageState, useBaseState, type CreateViewModel } from '../../src/kelp_state/base/base_state';
 import { BaseVM } from '../../src/kelp_state/base/base_vm';
@@ -49,8 +49,9 @@ class TrackedVM extends BaseVM {
 
 class SharedVM extends TrackedVM {}
 
-function Page({ create }: { create: CreateViewModel<TrackedVM> }): ReactElement {
+function Page({ create }: { create: CreateViewModel<TrackedVM> }): ReactElement | null {
   const { vm } = useBaseState(create);
+  if (vm === undefined) return null;
   return (
     <ChangeNotifierProvider value={vm} type={TrackedVM}>
       <Shows />
@@ -69,7 +70,7 @@ describe('the page state', () => {
   beforeEach(() => {
     jest.useFakeTimers();
     debug = jest.spyOn(console, 'debug').mockImplementation(() => undefined);
-    setHostLookup(async () => [{ address: 'x', rawAddress: new Uint8Array([1]) }]);
+    setNetworkCheck(async () => 'connected');
   });
 
   afterEach(() => {
@@ -183,7 +184,7 @@ describe('the page state', () => {
     expect(warn).toHaveBeenCalledWith('FailingVM.initialData failed:', expect.objectContaining({ message: 'the first load broke' }));
   });
 
-  it('never starts a page whose first render was thrown away', () => {
+  it('makes no view model for a page whose first render was thrown away', () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const created: TrackedVM[] = [];
     function Broken(): ReactElement {
@@ -205,8 +206,40 @@ describe('the page state', () => {
       jest.runAllTimers();
     });
     expect(screen.getByText('fallback')).toBeTruthy();
-    expect(created.length).toBeGreaterThan(0);
-    for (const vm of created) expect(vm.steps).toEqual(['beforeInitial']);
+    // A render that React threw away left nothing behind that would need ending.
+    expect(created).toEqual([]);
+  });
+
+  it('under strict mode ends every view model it made, and the one in use is started and alive', () => {
+    const created: TrackedVM[] = [];
+    const { unmount } = render(
+      <StrictMode>
+        <Page
+          create={() => {
+            const vm = new TrackedVM();
+            created.push(vm);
+            return vm;
+          }}
+        />
+      </StrictMode>,
+    );
+    act(() => {
+      jest.runOnlyPendingTimers();
+    });
+    const live = created.at(-1)!;
+    expect(live.steps).toEqual([
+      'beforeInitial',
+      'setContext viewCreated=false',
+      'initialData route=undefined context=true',
+      'onViewCreated',
+    ]);
+    // Strict mode's trial unmount ended the first one; it never reached its post-frame steps.
+    for (const vm of created.slice(0, -1)) expect(vm.steps).toEqual(['beforeInitial', 'onDispose']);
+    act(() => live.update());
+    expect(screen.getByTestId('notifications')).toHaveTextContent(`seen ${live.notifications}`);
+
+    unmount();
+    for (const vm of created) expect(vm.steps.filter((step) => step === 'onDispose')).toHaveLength(1);
   });
 });
 

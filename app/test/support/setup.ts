@@ -1,7 +1,37 @@
 import 'react-native-gesture-handler/jestSetup';
+import { act } from 'react';
+import { Platform } from 'react-native';
 
 // Shared jest set-up for the app's tests.
-export {};
+
+// The preset's stand-in for the native platform constants says React Native 1000.0.0. Libraries
+// that adapt to the version must see the one installed: React Navigation, told 1000, reaches
+// for the InteractionManager that React Native 0.82 and later deprecate, and warns in every file.
+const installed = (require('react-native/package.json') as { version: string }).version.split('.').map(Number);
+Object.assign(Platform.constants.reactNativeVersion, { major: installed[0], minor: installed[1], patch: installed[2] });
+
+// The preset's stand-in for the native animation driver ends every animation 16 ms after its
+// start, on a timer the tests do not see, so the end reached components outside act() and React
+// warned in whichever test happened to be waiting then. The end now arrives inside act(), as
+// any other outside event in a test does (within waitFor, which allows updates, it is left as is).
+const nativeAnimated = (
+  jest.requireMock('react-native/Libraries/BatchedBridge/NativeModules') as {
+    default: { NativeAnimatedModule: { startAnimatingNode: jest.Mock } };
+  }
+).default.NativeAnimatedModule;
+nativeAnimated.startAnimatingNode.mockImplementation(
+  (_animation: number, _node: number, _config: unknown, end: (result: { finished: boolean }) => void) => {
+    setTimeout(() => {
+      const finish = (): void => end({ finished: true });
+      if ((globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT === true) act(finish);
+      else finish();
+    }, 16);
+  },
+);
+
+// The app's one debug line (a page's view model "was closed") is written at every page end;
+// the tests that check it spy on console.debug. TALVO_TEST_DEBUG=1 shows the lines.
+if (process.env.TALVO_TEST_DEBUG !== '1') console.debug = () => undefined;
 
 // Native modules that jest cannot load: the gesture handler (stack navigation) and NetInfo.
 jest.mock('@react-native-community/netinfo', () =>

@@ -35,7 +35,7 @@ export async function call(
   if (path === '') return {};
   try {
     const url = getSiteApp().baseUrl + path;
-    const copiedQuery: Record<string, unknown> = { ...(query ?? {}) };
+    const copiedQuery = copyQuery(query);
     const body = await _handleApi(url, maxAge, method, copiedQuery, data, isRaw);
     if (body === undefined || body === null) return {};
     const value: unknown = typeof body === 'string' ? JSON.parse(body.trim()) : body;
@@ -74,7 +74,7 @@ export async function _handleApi(
     let response;
     if (method === ApiMethod.get) {
       response = await client.get<unknown>(url, {
-        params: query,
+        params: queryParams(query),
         cachePolicy:
           maxAge === undefined
             ? undefined
@@ -85,11 +85,11 @@ export async function _handleApi(
         throw new TypeError(`POST data must be a key-value map, got ${describeData(data)}`);
       }
       response = isRaw
-        ? await client.post<unknown>(url, JSON.stringify(data), {
-            params: query,
+        ? await client.post<unknown>(url, JSON.stringify(data, keepMissingAsNull), {
+            params: queryParams(query),
             headers: { 'content-type': POST_CONTENT_TYPE },
           })
-        : await client.post<unknown>(url, formOf(data), { params: query });
+        : await client.post<unknown>(url, formOf(data), { params: queryParams(query) });
     }
     return response.status === 200 ? response.data : undefined;
   } catch (error) {
@@ -97,6 +97,28 @@ export async function _handleApi(
     const message = failure === undefined ? String(error) : ApiExceptions.fromRequestError(failure).message;
     throw new GenericException(message);
   }
+}
+
+/**
+ * The query as a new map. A key whose value is missing stays, with the value null: it is sent
+ * (with an empty value) and keys the response cache as `{"key":null}`, apart from no key.
+ */
+function copyQuery(query: Record<string, unknown> | undefined): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(query ?? {})) copy[key] = value === undefined ? null : value;
+  return copy;
+}
+
+/** Query parameters for the HTTP client, which would leave out a key whose value is null. */
+function queryParams(query: Record<string, unknown>): Record<string, unknown> {
+  const params: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(query)) params[key] = value === null || value === undefined ? '' : value;
+  return params;
+}
+
+/** A JSON body keeps a key whose value is missing, as null, where JSON text would drop it. */
+function keepMissingAsNull(_key: string, value: unknown): unknown {
+  return value === undefined ? null : value;
 }
 
 /**

@@ -16,11 +16,13 @@ import {
   KeyboardAvoidingView,
   type GestureResponderEvent,
   PanResponder,
+  type PanResponderGestureState,
   Platform,
   Pressable,
   StyleSheet,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -28,6 +30,7 @@ import { useRouteScope, type DrawerHandle } from '../extensions/route_scope';
 import { useBuildContext } from '../extensions/use_build_context';
 import { useAppTheme } from '../globals/app_theme';
 import { argbToRgba } from '../libs/theme/colors';
+import { createClickGuard } from '../utils/click_guard';
 import { ViewUtils } from '../utils/view_utils';
 
 /** What a scaffold's key lets its page do with the scaffold. */
@@ -85,11 +88,17 @@ export interface CommonScaffoldProps {
 /** Widest a drawer gets; it leaves at least EDGE_GAP of the page visible. */
 const DRAWER_WIDTH = 304;
 const EDGE_GAP = 56;
-/** Width of the left-edge strip that starts an opening swipe. */
+/** Width of the left-edge strip in which an opening drag must start. */
 const EDGE_SWIPE_WIDTH = 20;
 const DRAWER_DURATION_MS = 246;
 const SCRIM_OPACITY = 0.54;
 const useNativeDriver = Platform.OS !== 'web';
+/**
+ * A browser takes a touch drag for its own panning unless told not to, and then cancels the
+ * page's touch: it keeps vertical pans (the lists still scroll) and leaves horizontal drags,
+ * the drawer's, to the page. React Native's style type does not know the web-only property.
+ */
+const horizontalDragsToPage = Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as unknown as ViewStyle) : undefined;
 
 /**
  * The drawer's motion: 0 closed, 1 open. `isOpen` changes at once when opening or closing is
@@ -161,6 +170,8 @@ export function CommonScaffold({
   const drawerWidth = Math.min(DRAWER_WIDTH, Math.max(0, windowWidth - EDGE_GAP));
   const { progress, visible, controls } = useDrawer(drawerWidth);
   const hasDrawer = drawer !== undefined && drawer !== null;
+  // A drag that ends over the control it began on must not click it.
+  const [clickGuard] = useState(createClickGuard);
 
   useEffect(() => scaffoldKey?.attach(controls), [scaffoldKey, controls]);
 
@@ -182,17 +193,29 @@ export function CommonScaffold({
     return () => subscription.remove();
   }, [hasDrawer, controls]);
 
+  // Only a drag that starts at the left edge opens the drawer. The scaffold's outermost view
+  // watches every move in the capture phase and claims a rightward drag from the edge, so a
+  // tap there still reaches the control under it: nothing lies over the edge.
   const edgeSwipe = useMemo(
     () =>
       PanResponder.create({
-        onMoveShouldSetPanResponder: (_event, gesture) =>
-          gesture.dx > 8 && Math.abs(gesture.dx) > Math.abs(gesture.dy),
+        onMoveShouldSetPanResponderCapture: (_event, gesture) =>
+          !controls.isDrawerOpen && startsAtEdge(gesture) && gesture.dx > 8 && Math.abs(gesture.dx) > Math.abs(gesture.dy),
+        // Once the drawer follows the finger it keeps the drag, even when a mouse drag selects
+        // text on the web.
+        onPanResponderTerminationRequest: () => false,
+        onPanResponderGrant: () => clickGuard.arm(),
         onPanResponderMove: (_event, gesture) => controls.dragTo(gesture.dx),
-        onPanResponderRelease: (_event, gesture) =>
-          controls.settle(gesture.vx > 0.3 || gesture.dx > drawerWidth / 2),
-        onPanResponderTerminate: () => controls.settle(false),
+        onPanResponderRelease: (_event, gesture) => {
+          clickGuard.disarmSoon();
+          controls.settle(gesture.vx > 0.3 || gesture.dx > drawerWidth / 2);
+        },
+        onPanResponderTerminate: () => {
+          clickGuard.disarmSoon();
+          controls.settle(false);
+        },
       }),
-    [controls, drawerWidth],
+    [controls, drawerWidth, clickGuard],
   );
 
   const closeSwipe = useMemo(
@@ -200,12 +223,19 @@ export function CommonScaffold({
       PanResponder.create({
         onMoveShouldSetPanResponder: (_event, gesture) =>
           gesture.dx < -8 && Math.abs(gesture.dx) > Math.abs(gesture.dy),
+        onPanResponderTerminationRequest: () => false,
+        onPanResponderGrant: () => clickGuard.arm(),
         onPanResponderMove: (_event, gesture) => controls.dragTo(drawerWidth + Math.min(0, gesture.dx)),
-        onPanResponderRelease: (_event, gesture) =>
-          controls.settle(!(gesture.vx < -0.3 || gesture.dx < -drawerWidth / 2)),
-        onPanResponderTerminate: () => controls.settle(true),
+        onPanResponderRelease: (_event, gesture) => {
+          clickGuard.disarmSoon();
+          controls.settle(!(gesture.vx < -0.3 || gesture.dx < -drawerWidth / 2));
+        },
+        onPanResponderTerminate: () => {
+          clickGuard.disarmSoon();
+          controls.settle(true);
+        },
       }),
-    [controls, drawerWidth],
+    [controls, drawerWidth, clickGuard],
   );
 
   const background = argbToRgba(theme.scaffoldBackgroundColor ?? 0xffffffff);
@@ -222,9 +252,6 @@ export function CommonScaffold({
           </View>
         ) : null}
       </KeyboardAvoidingView>
-      {hasDrawer ? (
-        <View style={styles.edge} {...edgeSwipe.panHandlers} testID="scaffold.drawerEdge" />
-      ) : null}
       {hasDrawer && visible ? (
         <View style={StyleSheet.absoluteFill} {...closeSwipe.panHandlers}>
           <Animated.View
@@ -264,8 +291,7 @@ export function CommonScaffold({
     </View>
   );
 
-  if (!hideKeyboardOnTap) return scaffold;
-  return (
+  const page = hideKeyboardOnTap ? (
     <View
       style={styles.fill}
       testID="scaffold.tapArea"
@@ -274,7 +300,22 @@ export function CommonScaffold({
     >
       {scaffold}
     </View>
+  ) : (
+    scaffold
   );
+  if (!hasDrawer) return page;
+  // Outside the tap area: a move is offered to the views above the current responder only, so
+  // the edge drag must be watched from above the tap area for a drag that began on the body.
+  return (
+    <View style={[styles.fill, horizontalDragsToPage]} testID="scaffold.edgeSwipe" {...edgeSwipe.panHandlers}>
+      {page}
+    </View>
+  );
+}
+
+/** Whether a drag began within the left-edge strip (its start is where it is less how far it went). */
+function startsAtEdge(gesture: PanResponderGestureState): boolean {
+  return gesture.moveX - gesture.dx <= EDGE_SWIPE_WIDTH;
 }
 
 /**
@@ -290,7 +331,6 @@ function startsOnTextField(event: GestureResponderEvent): boolean {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  edge: { position: 'absolute', left: 0, top: 0, bottom: 0, width: EDGE_SWIPE_WIDTH },
   scrim: { backgroundColor: 'black' },
   drawer: { position: 'absolute', left: 0, top: 0, bottom: 0 },
 });

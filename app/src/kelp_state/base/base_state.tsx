@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 import type { BuildContext } from '../../kelp_basic/extensions/navigator_extension';
 import { useBuildContext } from '../../kelp_basic/extensions/use_build_context';
@@ -37,12 +37,6 @@ export class PageState<VM extends BaseVM> {
     setTimeout(() => this._onZeroDelay(), 0);
   }
 
-  /** The view model while the page lives; use only after construction succeeded. */
-  get viewModel(): VM {
-    if (this.vm === undefined) throw new Error(`The page of ${this._typeName} has been disposed.`);
-    return this.vm;
-  }
-
   /** The post-frame steps, run once the page's first frame has been committed. */
   afterFirstFrame(): void {
     if (this._committed) return;
@@ -77,21 +71,64 @@ export class PageState<VM extends BaseVM> {
 }
 
 /**
- * The page-state hook: obtains the page's view model with `createViewModel` once, drives its
- * start after the first commit and its end when the page unmounts. The page then offers the
- * view model to its content as an existing notifier.
+ * Holds the state of one page from its commit to its end. The view model is made when the page
+ * is committed, never while it renders: a render that React throws away (or renders twice, as
+ * strict mode does) makes nothing that would need ending. If the committed page is ended and
+ * shown again (strict mode's trial unmount, a page kept hidden and brought back), it starts
+ * afresh with a new state.
+ */
+class PageLife<VM extends BaseVM> {
+  private _state: PageState<VM> | undefined;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _createViewModel: CreateViewModel<VM>,
+    private readonly _context: BuildContext,
+  ) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly current = (): PageState<VM> | undefined => this._state;
+
+  /** Starts the page at its commit; returns the step that ends it. */
+  open(): () => void {
+    const state = new PageState(this._createViewModel, this._context);
+    this._set(state);
+    // Nothing is drawn again at the end: the page is going, or hidden until `open` runs anew.
+    return () => {
+      state.dispose();
+      if (this._state === state) this._state = undefined;
+    };
+  }
+
+  private _set(state: PageState<VM>): void {
+    this._state = state;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/**
+ * The page-state hook: obtains the page's view model with `createViewModel` once the page is
+ * committed, drives its start after that commit and its end when the page unmounts. Until the
+ * commit (one render, never painted) `vm` is absent and the page draws nothing; the page then
+ * offers the view model to its content as an existing notifier.
  */
 export function useBaseState<VM extends BaseVM>(
   createViewModel: CreateViewModel<VM>,
-): { vm: VM; context: BuildContext } {
+): { vm: VM | undefined; context: BuildContext } {
   const context = useBuildContext();
-  const [state] = useState(() => new PageState(createViewModel, context));
-  const [vm] = useState(() => state.viewModel);
+  const [life] = useState(() => new PageLife(createViewModel, context));
+  const state = useSyncExternalStore(life.subscribe, life.current, life.current);
 
+  // A layout effect: the page is drawn with its view model before the first paint.
+  useLayoutEffect(() => life.open(), [life]);
+  // The post-frame steps, once the page has been committed with its view model.
   useEffect(() => {
-    state.afterFirstFrame();
-    return () => state.dispose();
+    state?.afterFirstFrame();
   }, [state]);
 
-  return { vm, context };
+  return { vm: state?.vm, context };
 }

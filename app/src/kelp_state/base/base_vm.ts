@@ -1,10 +1,6 @@
 import type { BuildContext } from '../../kelp_basic/extensions/navigator_extension';
 import type { RouteSettings } from '../../kelp_basic/extensions/route_settings';
-import {
-  getProbeHost,
-  lookupHost,
-  SocketException,
-} from '../../kelp_basic/libs/connection/host_lookup';
+import { checkNetwork } from '../../kelp_basic/libs/connection/network_check';
 import { ChangeNotifier } from '../../kelp_basic/libs/notifier/change_notifier';
 
 import { Status } from './base_status';
@@ -58,22 +54,18 @@ export class BaseVM extends ChangeNotifier {
   }
 
   /**
-   * Whether the device is offline: looks up the probe host. An unreachable host sets the status
-   * to error; an answer without a usable address counts as offline but changes nothing.
+   * Whether the device is offline, as the device itself reports it (NetInfo on the phone, the
+   * browser's online flag on the web); no request is made. No network at all sets the status
+   * to error; a platform that cannot tell counts as offline but changes nothing. A failure of
+   * the platform's report reaches the caller.
    */
   async getConnection(): Promise<boolean> {
-    let addresses;
-    try {
-      addresses = await lookupHost(getProbeHost());
-    } catch (error) {
-      if (error instanceof SocketException) {
-        void this.setStatus(Status.error);
-        return true;
-      }
-      throw error;
+    const network = await checkNetwork();
+    if (network === 'none') {
+      void this.setStatus(Status.error);
+      return true;
     }
-    const first = addresses[0];
-    return first === undefined || first.rawAddress.length === 0;
+    return network !== 'connected';
   }
 
   async setStatus(value: Status): Promise<void> {

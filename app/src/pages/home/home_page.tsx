@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import IcMenu from '../../../assets/icons/ic_menu.svg';
 import IcSettings from '../../../assets/icons/ic_settings.svg';
@@ -41,6 +41,7 @@ export function HomePage(): ReactElement {
   const { vm } = useBaseState(takeHomeVM);
   const [intro] = useState(() => new LocalStorage(CONFIG_BOX).get(INTRO_KEY));
   if (empty(intro)) return <IntroPage />;
+  if (vm === undefined) return <View style={styles.fill} />;
   return <HomeContent vm={vm} />;
 }
 
@@ -108,5 +109,6 @@ function HomeContent({ vm }: { vm: HomeVM }): ReactElement {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   iconButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center', marginHorizontal: 4 },
 });

@@ -54,7 +54,7 @@ export class HomeVM extends BaseVM {
   }
 
   async loadConversation(): Promise<void> {
-    const list = await this.conversationRepository.listConversation({ device_id: this.account.id });
+    const list = await this.conversationRepository.listConversation({ device_id: this.account.id ?? null });
     if (list === undefined || empty(list)) return;
     this.conversations = [...list];
     this.update();
@@ -63,7 +63,7 @@ export class HomeVM extends BaseVM {
   async createConversation(): Promise<void> {
     try {
       ToastOverlay.showLoading();
-      const conversation = await this.conversationRepository.createConversation({ device_id: this.account.id });
+      const conversation = await this.conversationRepository.createConversation({ device_id: this.account.id ?? null });
       ToastOverlay.removeAllLoading();
       if (conversation === undefined) {
         this.errorNotify();

@@ -17,6 +17,7 @@ const createMessageVM = (): MessageVM => new MessageVM();
 /** The page of "/message": one conversation's exchanges above the question input bar. */
 export function MessagePage(): ReactElement {
   const { vm } = useBaseState(createMessageVM);
+  if (vm === undefined) return <View style={styles.column} />;
   return (
     <ChangeNotifierProvider value={vm}>
       <CommonScaffold

@@ -85,7 +85,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
 
   async _loadData(): Promise<void> {
     void this.setStatus(Status.loading);
-    const list = await this.messageRepository.listMessage({ conversation_id: this.conversation.id });
+    const list = await this.messageRepository.listMessage({ conversation_id: this.conversation.id ?? null });
     if (this._closed) return;
     await this.setStatus(Status.success);
     if (list === undefined || empty(list)) return;

@@ -2,7 +2,7 @@ import {
   createContext,
   useCallback,
   useContext,
-  useEffect,
+  useLayoutEffect,
   useMemo,
   useState,
   useSyncExternalStore,
@@ -62,13 +62,40 @@ export function useNotifierScope(): NotifierScope | null {
   return useContext(ScopeContext);
 }
 
-/** Creates a notifier on first use and disposes it only if it was created. */
+/**
+ * The notifier of a providing level that creates its own: made on the first look-up, but only
+ * while the provider is mounted, and disposed when it goes. A render that React throws away
+ * (or renders twice, as strict mode does) therefore never makes one that nobody would dispose.
+ * If the provider is unmounted and mounted again (strict mode's trial unmount, a subtree kept
+ * hidden and brought back), the next look-up makes a new notifier.
+ */
 class OwnedNotifier {
   private _notifier: ChangeNotifier | undefined;
+  private _open = false;
+  /** Bumped at every mount, so that a subtree mounted again looks its notifier up afresh. */
+  private _generation = 0;
+  private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _create: (() => ChangeNotifier) | undefined) {}
+  constructor(
+    private readonly _create: (() => ChangeNotifier) | undefined,
+    private readonly _typeName: string,
+  ) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly generation = (): number => this._generation;
+
+  get isOpen(): boolean {
+    return this._open;
+  }
 
   get(): ChangeNotifier {
+    if (!this._open) {
+      throw new Error(`The provider of ${this._typeName} is not mounted: its notifier cannot be looked up now.`);
+    }
     if (this._notifier === undefined) {
       if (this._create === undefined) throw new Error('This provider has nothing to create.');
       this._notifier = this._create();
@@ -76,10 +103,20 @@ class OwnedNotifier {
     return this._notifier;
   }
 
-  dispose(): void {
-    const created = this._notifier;
-    this._notifier = undefined;
-    created?.dispose();
+  /**
+   * Called when the provider is mounted; returns the step that ends its notifier. Nothing is
+   * drawn again at the end: the provider is going, or hidden until it is mounted anew.
+   */
+  open(): () => void {
+    this._open = true;
+    this._generation += 1;
+    for (const listener of [...this._listeners]) listener();
+    return () => {
+      this._open = false;
+      const created = this._notifier;
+      this._notifier = undefined;
+      created?.dispose();
+    };
   }
 }
 
@@ -104,7 +141,8 @@ export type ChangeNotifierProviderProps<T extends ChangeNotifier> = {
 
 /**
  * Offers one notifier to everything below it: either one it creates on first look-up and
- * disposes when it unmounts, or an existing one that it does not own.
+ * disposes when it unmounts, or an existing one that it does not own. One that creates its
+ * notifier draws its subtree from its first commit on (one render later, before any paint).
  */
 export function ChangeNotifierProvider<T extends ChangeNotifier>(
   props: ChangeNotifierProviderProps<T>,
@@ -115,15 +153,26 @@ export function ChangeNotifierProvider<T extends ChangeNotifier>(
   if (type === undefined) {
     throw new Error('ChangeNotifierProvider needs either `value` or both `type` and `create`.');
   }
-  const [owned] = useState(() => new OwnedNotifier(create));
+  const [owned] = useState(() => new OwnedNotifier(create, type.name));
+  const generation = useSyncExternalStore(owned.subscribe, owned.generation, owned.generation);
 
-  useEffect(() => () => owned.dispose(), [owned]);
+  // A layout effect: the subtree is drawn with its notifier before the first paint.
+  useLayoutEffect(() => (value === undefined ? owned.open() : undefined), [owned, value]);
 
   const scope = useMemo(
     () => new NotifierScope(type, value !== undefined ? () => value : () => owned.get(), parent),
     [type, value, owned, parent],
   );
-  return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
+  // A provider that creates its notifier draws its subtree only once it is mounted, so that no
+  // look-up made while rendering can create a notifier for a render that is thrown away.
+  if (value === undefined && !owned.isOpen) return <></>;
+  // Mounted again, the provider has a new notifier: the subtree, which held the ended one,
+  // starts afresh with it.
+  return (
+    <ScopeContext.Provider key={generation} value={scope}>
+      {children}
+    </ScopeContext.Provider>
+  );
 }
 
 /** An entry of a provider list: a notifier to create on first use, or an existing one. */

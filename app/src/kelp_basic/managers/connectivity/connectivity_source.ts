@@ -1,6 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
 
-import type { ConnectivitySource } from './connectivity_vm';
+import type { ConnectivitySource } from './connectivity_event';
 
 /** The device's connectivity reports on Android and iOS. */
 export const defaultConnectivitySource: ConnectivitySource = NetInfo;

@@ -1,4 +1,4 @@
-import type { ConnectivityEvent, ConnectivitySource } from './connectivity_vm';
+import type { ConnectivityEvent, ConnectivitySource } from './connectivity_event';
 
 /**
  * The browser's reports. NetInfo listens to `navigator.connection` where it exists, and desktop

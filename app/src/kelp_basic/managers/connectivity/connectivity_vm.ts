@@ -1,17 +1,8 @@
 import { showText } from '../../globals/show_text';
 import { ChangeNotifier } from '../../libs/notifier/change_notifier';
 
+import type { ConnectivitySource } from './connectivity_event';
 import { defaultConnectivitySource } from './connectivity_source';
-
-/** One connectivity report: its kind is "none" when the device has no network at all. */
-export interface ConnectivityEvent {
-  type: string;
-}
-
-/** A stream of connectivity reports; subscribing returns the function that cancels it. */
-export interface ConnectivitySource {
-  addEventListener(listener: (event: ConnectivityEvent) => void): () => void;
-}
 
 /**
  * Watches the network for the life of the app and shows a short notice every time the device

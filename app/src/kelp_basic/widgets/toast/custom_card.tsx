@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Animated, PanResponder, StyleSheet, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import type { EdgeInsets } from 'react-native-safe-area-context';
 
-import { decelerate } from './curves';
+import { CardMotion } from './card_motion';
 import { close, type CustomToastEntry } from './toast_store';
 import { useNativeDriver } from './use_native_driver';
 
@@ -35,24 +35,20 @@ interface Props {
   insets: EdgeInsets;
 }
 
-/** One custom card: drops in from above, leaves the same way, and can be swiped away. */
+/** One custom card: drops in from above, leaves by the same way in reverse, and can be swiped away. */
 export function CustomCard({ entry, insets }: Props) {
   const { width, height } = useWindowDimensions();
-  const progress = useState(() => new Animated.Value(0))[0];
+  const [motion] = useState(() => new CardMotion());
   const pan = useState(() => new Animated.ValueXY({ x: 0, y: 0 }))[0];
   const [cardHeight, setCardHeight] = useState(0);
   const { id, closing, animationMs, swipeable } = entry;
 
+  // Entering runs the motion's clock forwards, leaving runs it back: the exit mirrors the entry.
   useEffect(() => {
-    const animation = Animated.timing(progress, {
-      toValue: closing ? 0 : 1,
-      duration: animationMs,
-      easing: decelerate,
-      useNativeDriver,
-    });
+    const animation = motion.runTo(closing ? 0 : 1, animationMs, useNativeDriver);
     animation.start();
     return () => animation.stop();
-  }, [progress, closing, animationMs]);
+  }, [motion, closing, animationMs]);
 
   const responder = useMemo(
     () =>
@@ -75,6 +71,7 @@ export function CustomCard({ entry, insets }: Props) {
 
   const available = height - insets.top - insets.bottom;
   const top = insets.top + ((ALIGN_Y + 1) / 2) * Math.max(0, available - cardHeight);
+  const progress = motion.progress;
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [-ENTER_OFFSET, 0] });
 
   return (

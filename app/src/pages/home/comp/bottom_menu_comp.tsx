@@ -1,11 +1,24 @@
-import { useCallback, useImperativeHandle, useState, type ReactElement, type Ref } from 'react';
+import { useCallback, useImperativeHandle, useMemo, useState, type ReactElement, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Modal,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import IcMail from '../../../../assets/icons/ic_mail.svg';
 import IcPrivacyTip from '../../../../assets/icons/ic_privacy_tip.svg';
 import { ChangeNotifierProvider } from '../../../kelp_basic/libs/notifier/provider';
+import { createClickGuard } from '../../../kelp_basic/utils/click_guard';
+import { InkWell } from '../../../kelp_basic/widgets/ink_well';
 import type { HomeVM } from '../home_vm';
 
 function MenuEntry({
@@ -20,17 +33,29 @@ function MenuEntry({
   onPress: () => void;
 }): ReactElement {
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
-      android_ripple={{ color: '#E0E0E0' }}
-    >
+    <InkWell testID={testID} accessibilityRole="button" onPress={onPress} style={styles.entry}>
       {icon}
       <Text style={styles.entryTitle}>{title}</Text>
-    </Pressable>
+    </InkWell>
   );
+}
+
+/** A downward fling faster than this (in px per ms) closes the sheet, whatever its distance. */
+const CLOSE_VELOCITY = 0.7;
+/** A slower drag closes the sheet once it has moved down by more than this share of its height. */
+const CLOSE_SHARE = 0.5;
+const useNativeDriver = Platform.OS !== 'web';
+/**
+ * A browser takes a touch drag for its own panning unless told not to, and then cancels the
+ * page's touch; the sheet does not scroll, so every drag on it is the page's. React Native's
+ * style type does not know the web-only property.
+ */
+const dragsToPage = Platform.OS === 'web' ? ({ touchAction: 'none' } as unknown as ViewStyle) : undefined;
+
+/** Whether a drag of the sheet that ended with `dy` and `vy` closes it. */
+export function closesSheet({ dy, vy }: { dy: number; vy: number }, sheetHeight: number): boolean {
+  if (Math.abs(vy) > CLOSE_VELOCITY) return vy > 0;
+  return dy > sheetHeight * CLOSE_SHARE;
 }
 
 /** Lets the page open the sheet without rebuilding itself. */
@@ -47,14 +72,51 @@ export interface BottomMenuCompProps {
 
 /**
  * The home page's bottom menu: a modal sheet with the contact entry and the privacy-policy
- * entry. Neither entry closes it; the user dismisses it as any modal sheet.
+ * entry. Neither entry closes it; the user dismisses it as any modal sheet: by a tap outside
+ * it, the back action, or dragging it down.
  */
 export function BottomMenuComp({ vm, onContact, onPrivacy, ref }: BottomMenuCompProps): ReactElement {
   const { t } = useTranslation();
   const [visible, setVisible] = useState(false);
-  useImperativeHandle(ref, () => ({ show: () => setVisible(true) }), []);
-  // The user dismisses the sheet by a tap outside it or the back action.
+  const [drag] = useState(() => new Animated.Value(0));
+  // A drag that ends over the entry it began on must not click it.
+  const [clickGuard] = useState(createClickGuard);
+  const [sheetHeight, setSheetHeight] = useState(0);
+  useImperativeHandle(
+    ref,
+    () => ({
+      show: () => {
+        drag.setValue(0);
+        setVisible(true);
+      },
+    }),
+    [drag],
+  );
   const onDismiss = useCallback(() => setVisible(false), []);
+  const onSheetLayout = useCallback((event: LayoutChangeEvent) => setSheetHeight(event.nativeEvent.layout.height), []);
+  // The sheet follows a downward drag, from anywhere on it (an entry's press gives way), and
+  // either closes or slides back when the finger lifts.
+  const dragDown = useMemo(() => {
+    const slideBack = (): void => {
+      clickGuard.disarmSoon();
+      Animated.spring(drag, { toValue: 0, useNativeDriver, bounciness: 0 }).start();
+    };
+    return PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (_event, gesture) =>
+        gesture.dy > 6 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
+      // The sheet keeps a drag it has taken, even when a mouse drag selects text on the web.
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: () => clickGuard.arm(),
+      onPanResponderMove: (_event, gesture) => drag.setValue(Math.max(0, gesture.dy)),
+      onPanResponderRelease: (_event, gesture) => {
+        if (closesSheet(gesture, sheetHeight)) {
+          clickGuard.disarmSoon();
+          onDismiss();
+        } else slideBack();
+      },
+      onPanResponderTerminate: slideBack,
+    });
+  }, [drag, onDismiss, sheetHeight, clickGuard]);
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
       <View style={styles.backdrop}>
@@ -62,7 +124,16 @@ export function BottomMenuComp({ vm, onContact, onPrivacy, ref }: BottomMenuComp
         <ChangeNotifierProvider value={vm}>
           <SafeAreaInsetsContext.Consumer>
             {(insets) => (
-              <View testID="menu.sheet" style={[styles.sheet, { paddingBottom: 20 + (insets?.bottom ?? 0) }]}>
+              <Animated.View
+                testID="menu.sheet"
+                onLayout={onSheetLayout}
+                style={[
+                  styles.sheet,
+                  dragsToPage,
+                  { paddingBottom: 20 + (insets?.bottom ?? 0), transform: [{ translateY: drag }] },
+                ]}
+                {...dragDown.panHandlers}
+              >
                 <MenuEntry
                   testID="menu.contact"
                   icon={<IcMail width={24} height={24} />}
@@ -75,7 +146,7 @@ export function BottomMenuComp({ vm, onContact, onPrivacy, ref }: BottomMenuComp
                   title={t('privacy_policy')}
                   onPress={onPrivacy}
                 />
-              </View>
+              </Animated.View>
             )}
           </SafeAreaInsetsContext.Consumer>
         </ChangeNotifierProvider>
@@ -94,6 +165,5 @@ const styles = StyleSheet.create({
     paddingTop: 20,
   },
   entry: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
-  pressed: { backgroundColor: '#F5F5F5' },
   entryTitle: { marginLeft: 32, fontSize: 16, color: 'black' },
 });

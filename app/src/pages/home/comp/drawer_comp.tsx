@@ -7,10 +7,11 @@ import IcClose from '../../../../assets/icons/ic_close.svg';
 import { NoDataComp } from '../../../core/widgets/nodata_comp';
 import { useBuildContext } from '../../../kelp_basic/extensions/use_build_context';
 import { useRead, useWatch } from '../../../kelp_basic/libs/notifier/provider';
+import { InkWell, useInkColors } from '../../../kelp_basic/widgets/ink_well';
 import type { ConversationModel } from '../../../models/conversation_model';
 import { HomeVM } from '../home_vm';
 
-/** One conversation of the drawer: its preview text; a tap reopens it. */
+/** One conversation of the drawer: its whole preview text, however long; a tap reopens it. */
 const DrawerEntry = memo(function DrawerEntry({
   conversation,
   index,
@@ -22,19 +23,11 @@ const DrawerEntry = memo(function DrawerEntry({
   const vm = useRead(HomeVM);
   const open = useCallback(() => vm.goToMessage(conversation), [vm, conversation]);
   return (
-    <Pressable
-      testID={`drawer.entry.${index}`}
-      accessibilityRole="button"
-      onPress={open}
-      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
-      android_ripple={{ color: '#D6D6D6' }}
-    >
+    <InkWell testID={`drawer.entry.${index}`} accessibilityRole="button" onPress={open} style={styles.entry}>
       <View style={styles.entryRow}>
-        <Text style={styles.entryText} numberOfLines={2}>
-          {conversation.previewText ?? t('noData')}
-        </Text>
+        <Text style={styles.entryText}>{conversation.previewText ?? t('noData')}</Text>
       </View>
-    </Pressable>
+    </InkWell>
   );
 });
 
@@ -46,6 +39,7 @@ export function DrawerComp(): ReactElement {
   const { t } = useTranslation();
   const context = useBuildContext();
   const vm = useWatch(HomeVM);
+  const { divider } = useInkColors();
   const conversations = vm.conversations;
   const count = conversations.length;
   const renderItem = useCallback(
@@ -70,7 +64,7 @@ export function DrawerComp(): ReactElement {
           <IcClose width={24} height={24} />
         </Pressable>
       </View>
-      <View style={styles.line} />
+      <View testID="drawer.line" style={[styles.line, { backgroundColor: divider }]} />
       {count === 0 ? (
         <View style={styles.empty}>
           <NoDataComp />
@@ -106,7 +100,7 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 24, color: 'black' },
   close: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  line: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
+  line: { height: StyleSheet.hairlineWidth },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { flex: 1 },
   listContent: { paddingVertical: 16 },
@@ -120,7 +114,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: '#E0E0E0' },
   entryRow: { flexDirection: 'row' },
   entryText: { color: '#616161', fontSize: 15, fontWeight: '500', flexShrink: 1 },
 });

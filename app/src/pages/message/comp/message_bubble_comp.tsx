@@ -1,9 +1,10 @@
 import { memo, useCallback, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { ImageResource } from '../../../core/resources/img_resource';
 import { useBuildContext } from '../../../kelp_basic/extensions/use_build_context';
+import { InkWell } from '../../../kelp_basic/widgets/ink_well';
 import type { ContentModel } from '../../../models/content_model';
 import { copyToClipboard } from '../../../utils/utils';
 import { withLineBreaks } from '../bot_text';
@@ -51,15 +52,14 @@ export const MessageBubbleComp = memo(function MessageBubbleComp({ content, inde
                   <Text style={styles.you}>{t('you')}</Text>
                 </View>
               )}
-              <Pressable
+              <InkWell
                 testID={`message.bubble.${side}.${index}`}
-                style={({ pressed }) => [styles.textArea, pressed && styles.pressed]}
-                android_ripple={{ color: '#E0E0E0' }}
+                style={styles.textArea}
                 onPress={close}
                 onLongPress={isBot ? copyBot : ignoreLongPress}
               >
                 <Text style={styles.text}>{shown}</Text>
-              </Pressable>
+              </InkWell>
             </View>
           </View>
         );
@@ -79,6 +79,5 @@ const styles = StyleSheet.create({
   you: { color: 'white', fontSize: 12, fontWeight: '700' },
   robo: { width: 26, height: 26 },
   textArea: { flex: 1, paddingHorizontal: 12, paddingVertical: 12, minHeight: 50, justifyContent: 'center' },
-  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.04)' },
   text: { color: 'black', fontSize: 16 },
 });
