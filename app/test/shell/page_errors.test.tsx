@@ -4,7 +4,7 @@ import { Pressable, Text } from 'react-native';
 
 import type { BuildContext } from '../../src/kelp_basic/extensions/navigator_extension';
 import { useBuildContext } from '../../src/kelp_basic/extensions/use_build_context';
-import { StartupBoundary } from '../../src/kelp_basic/globals/init';
+import { AppCommitted, StartupBoundary } from '../../src/kelp_basic/globals/init';
 
 import { renderApp, tableRoutes } from './support/app_kit';
 
@@ -102,7 +102,9 @@ describe('the start-up boundary', () => {
 
     render(
       <StartupBoundary>
-        <Fragile name="shell" />
+        <AppCommitted>
+          <Fragile name="shell" />
+        </AppCommitted>
       </StartupBoundary>,
     );
     fireEvent.press(screen.getByTestId('break.shell'));

@@ -1,6 +1,15 @@
 import type { FileSystem } from '@talvo/box-store';
 import i18n from 'i18next';
-import { Component, Fragment, useContext, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
+import {
+  Component,
+  createContext,
+  Fragment,
+  useContext,
+  useLayoutEffect,
+  type ErrorInfo,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -156,7 +165,9 @@ export async function init(args: InitArgs, platform: InitPlatform): Promise<void
     step = markStep('first frame');
     platform.mount(
       <StartupBoundary>
-        <MultiProvider entries={notifiers}>{localized}</MultiProvider>
+        <MultiProvider entries={notifiers}>
+          <AppCommitted>{localized}</AppCommitted>
+        </MultiProvider>
       </StartupBoundary>,
     );
     markStep('mounted');
@@ -170,6 +181,21 @@ export async function init(args: InitArgs, platform: InitPlatform): Promise<void
   } catch (error) {
     throw new StartupError(step, error);
   }
+}
+
+/** Tells the start-up boundary that the application itself has been committed. */
+const AppCommittedContext = createContext<() => void>(() => undefined);
+
+/**
+ * Marks the application's first commit. It sits under the app-wide notifiers, which draw their
+ * subtree only from their own first commit on, so it commits only once the application has been
+ * drawn with them: a notifier that cannot be made (a theme setting that is no theme id) fails
+ * before it.
+ */
+export function AppCommitted({ children }: { children: ReactNode }): ReactNode {
+  const committed = useContext(AppCommittedContext);
+  useLayoutEffect(committed, [committed]);
+  return children;
 }
 
 /**
@@ -188,9 +214,9 @@ export class StartupBoundary extends Component<{ children: ReactNode }, { failur
     return { failure: error ?? new Error('The app failed without a reason.') };
   }
 
-  override componentDidMount(): void {
+  private readonly _committed = (): void => {
     if (this.state.failure === null) this._started = true;
-  }
+  };
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     if (this._started) console.error('Talvo could not draw the app:', error, info.componentStack ?? '');
@@ -203,7 +229,13 @@ export class StartupBoundary extends Component<{ children: ReactNode }, { failur
 
   override render(): ReactNode {
     const { failure, mounts } = this.state;
-    if (failure === null) return <Fragment key={mounts}>{this.props.children}</Fragment>;
+    if (failure === null) {
+      return (
+        <AppCommittedContext.Provider value={this._committed}>
+          <Fragment key={mounts}>{this.props.children}</Fragment>
+        </AppCommittedContext.Provider>
+      );
+    }
     if (this._started) return <PageErrorView onHome={this._home} />;
     return <StartupFailureScreen error={failure instanceof StartupError ? failure : new StartupError('first frame', failure)} />;
   }
