@@ -8,7 +8,8 @@ import { ConversationModel } from '../../src/models/conversation_model';
 import { MessageArgs } from '../../src/models/message_args';
 import type { MessageModel } from '../../src/models/message_model';
 import { HomeVM } from '../../src/pages/home/home_vm';
-import { failureText, MessageVM } from '../../src/pages/message/message_vm';
+import { failureText, lostInTransit, MessageVM } from '../../src/pages/message/message_vm';
+import type { RecoverySignals } from '../../src/pages/message/recovery_signals';
 import { createHttpTestEnv } from '../client/support/http_setup';
 import { setUpEnglish } from '../feedback/support/i18n';
 
@@ -197,6 +198,131 @@ describe('submitText', () => {
     ['no marker', 'TypeError: boom', null],
   ])('failureText with %s', (_name, text, expected) => {
     expect(failureText({ toString: () => text })).toBe(expected ?? `Hmm...${t('has_error')}`);
+  });
+});
+
+/** Recovery signals fired by hand; counts its listeners. */
+class ManualSignals implements RecoverySignals {
+  readonly listeners = new Set<() => void>();
+  subscribed = 0;
+  subscribe(onSignal: () => void): () => void {
+    this.subscribed += 1;
+    this.listeners.add(onSignal);
+    return () => this.listeners.delete(onSignal);
+  }
+  fire(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+describe('an answer lost on its way', () => {
+  const quiet = () => jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+
+  /** A page whose question "Q" times out while the server is still answering it. */
+  async function timedOut(): Promise<Started & { signals: ManualSignals }> {
+    await env.use(baseUrl, { timeoutMs: 150 });
+    const started = await openPage(undefined);
+    const signals = new ManualSignals();
+    started.vm.recoverySignals = signals;
+    chat.hold(ASK, reply('answered late'));
+    started.vm.textController.text = 'Q';
+    await expect(started.vm.submitText()).rejects.toThrow(/Receive timeout/);
+    chat.release(ASK);
+    return { ...started, signals };
+  }
+
+  it('comes back when a signal finds its exchange stored: the failure becomes the answer, nothing is asked again', async () => {
+    const warn = quiet();
+    const { vm, lists, signals } = await timedOut();
+    expect(pairs(lists.at(-1))).toEqual([['Q', ' Receive timeout in connection with API server']]);
+    expect(vm.textController.text).toBe('Q');
+    expect(signals.listeners.size).toBe(1);
+
+    // Not stored yet: the failure stays and the page keeps listening.
+    chat.answer(HISTORY, { data: [] });
+    signals.fire();
+    await waitFor(() => chat.requests(HISTORY).length === 1);
+    await vm.recoverLostAnswers();
+    expect(pairs(lists.at(-1))).toEqual([['Q', ' Receive timeout in connection with API server']]);
+
+    chat.answer(HISTORY, { data: [exchange('Q', 'answered late')] });
+    signals.fire();
+    await waitFor(() => pairs(lists.at(-1))[0]?.[1] === 'answered late');
+    expect(pairs(lists.at(-1))).toEqual([['Q', 'answered late']]);
+    expect(vm.textController.text).toBe('');
+    expect(vm.arrival?.text).toBe('answered late');
+    expect(chat.requests(ASK)).toHaveLength(1);
+    expect(signals.listeners.size).toBe(0);
+    warn.mockRestore();
+  });
+
+  it('sending the same question again first looks for it, and does not post it twice', async () => {
+    const warn = quiet();
+    const { vm, lists } = await timedOut();
+    chat.answer(HISTORY, { data: [exchange('Q', 'answered late')] });
+    await vm.submitText();
+    expect(pairs(lists.at(-1))).toEqual([['Q', 'answered late']]);
+    expect(chat.requests(ASK)).toHaveLength(1);
+    expect(vm.isSubmit).toBe(false);
+    // With nothing lost any more, asking the same question again simply asks it.
+    await env.use(baseUrl);
+    chat.answer(HISTORY, { data: [exchange('Q', 'answered late')] });
+    chat.answer(ASK, reply('second'));
+    vm.textController.text = 'Q';
+    await vm.submitText();
+    expect(chat.requests(ASK)).toHaveLength(2);
+    expect(pairs(lists.at(-1))).toEqual([['Q', 'answered late'], ['Q', 'second']]);
+    warn.mockRestore();
+  });
+
+  it('a dropped connection is looked for too; a question asked twice takes the exchange not yet shown', async () => {
+    const warn = quiet();
+    chat.answer(HISTORY, { data: [exchange('Same', 'first answer')] });
+    const { vm, lists } = await openPage(new ConversationModel({ id: 'c1' }));
+    const signals = new ManualSignals();
+    vm.recoverySignals = signals;
+    await waitFor(() => lists.length === 2);
+    chat.routes.set(ASK, (_request, response) => response.socket?.destroy());
+    vm.textController.text = 'Same';
+    await expect(vm.submitText()).rejects.toThrow(/No Internet/);
+    chat.answer(HISTORY, { data: [exchange('Same', 'second answer'), exchange('Same', 'first answer')] });
+    signals.fire();
+    await waitFor(() => pairs(lists.at(-1))[1]?.[1] === 'second answer');
+    expect(pairs(lists.at(-1))).toEqual([['Same', 'first answer'], ['Same', 'second answer']]);
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['a 404', { message: 'Conversation not found' }, 404],
+    ['a 500', { message: 'boom' }, 500],
+  ])('after %s nothing is looked for', async (_name, body, status) => {
+    chat.answer(ASK, body, status);
+    const { vm } = await openPage(undefined);
+    const signals = new ManualSignals();
+    vm.recoverySignals = signals;
+    vm.textController.text = 'Q';
+    await expect(vm.submitText()).rejects.toThrow();
+    expect(signals.subscribed).toBe(0);
+  });
+
+  it('closing the page stops listening', async () => {
+    const warn = quiet();
+    const { vm, signals } = await timedOut();
+    vm.onDispose();
+    expect(signals.listeners.size).toBe(0);
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['Exception: Exception:  Receive timeout in connection with API server', true],
+    ['Exception:  Connection timeout with API server', true],
+    ['Exception: Exception: Send timeout in connection with API server', true],
+    ['Exception: Exception: No Internet', true],
+    ['Exception: Exception: Internal server error', false],
+    ['Exception: Request to API server was cancelled', false],
+    ['TypeError: No Internet', false],
+  ])('lostInTransit(%j) is %p', (text, expected) => {
+    expect(lostInTransit({ toString: () => text })).toBe(expected);
   });
 });
 

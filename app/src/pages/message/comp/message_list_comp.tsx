@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -15,6 +15,7 @@ import { ContentModel } from '../../../models/content_model';
 import type { MessageModel } from '../../../models/message_model';
 import type { MessageVM } from '../message_vm';
 
+import { useKeepInView, type KeepInView } from './keep_in_view';
 import { MessageBubbleComp } from './message_bubble_comp';
 
 /** Each entry's exchange, made once per entry so that a bubble is drawn once per entry. */
@@ -49,14 +50,23 @@ function keyOf(item: MessageModel): string {
   return String(positions.get(item) ?? 0);
 }
 
-/** The latest list on the view model's stream; before the first list, the empty one. */
-function useDocuments(vm: MessageVM): MessageModel[] {
+/**
+ * The latest list on the view model's stream; before the first list, the empty one. While the
+ * person reads away from the end, or a glide to the end is due, what is in view is noted before
+ * each new list and kept in place once it has been laid out.
+ */
+function useDocuments(vm: MessageVM, keep: KeepInView): MessageModel[] {
   const [list, setList] = useState<MessageModel[]>(() => (vm.documentSubject.closed ? [] : vm.documentSubject.getValue()));
   useEffect(() => {
     if (vm.documentSubject.closed) return undefined;
-    const subscription = vm.documentStream.subscribe(setList);
+    const controller = vm.scrollController;
+    const subscription = vm.documentStream.subscribe((next) => {
+      if (controller.awayFromEnd || controller.glidePending) keep.capture();
+      setList(next);
+    });
     return () => subscription.unsubscribe();
-  }, [vm]);
+  }, [vm, keep]);
+  useLayoutEffect(() => keep.restore(), [list, keep]);
   return list;
 }
 
@@ -64,17 +74,23 @@ function useDocuments(vm: MessageVM): MessageModel[] {
  * The conversation's exchanges, oldest at the top, in a virtualized list driven by the view
  * model's scroll controller. It renders only when a new list is published. The list is drawn
  * bottom up from the newest entry, so that opening a long history lays out only the exchanges
- * in view, at its end, instead of every exchange above them.
+ * in view, at its end, instead of every exchange above them; a conversation shorter than the
+ * screen still starts right under the header.
  */
 export const MessageListComp = memo(function MessageListComp({ vm }: { vm: MessageVM }): ReactElement {
-  const list = useDocuments(vm);
+  const controller = vm.scrollController;
+  const listRef = useRef<FlatList<MessageModel> | null>(null);
+  const keep = useKeepInView(listRef, controller);
+  const list = useDocuments(vm, keep);
   const newestFirst = useMemo(() => {
     list.forEach((entry, position) => positions.set(entry, position));
     return [...list].reverse();
   }, [list]);
-  const controller = vm.scrollController;
   const attach = useCallback(
-    (ref: FlatList<MessageModel> | null) => controller.attach(ref, { inverted: true }),
+    (ref: FlatList<MessageModel> | null) => {
+      listRef.current = ref;
+      controller.attach(ref, { inverted: true });
+    },
     [controller],
   );
   const onLayout = useCallback(
@@ -100,6 +116,7 @@ export const MessageListComp = memo(function MessageListComp({ vm }: { vm: Messa
       ref={attach}
       testID="message.list"
       style={styles.list}
+      contentContainerStyle={styles.content}
       inverted
       data={newestFirst}
       renderItem={renderEntry}
@@ -113,11 +130,14 @@ export const MessageListComp = memo(function MessageListComp({ vm }: { vm: Messa
       initialNumToRender={12}
       maxToRenderPerBatch={12}
       windowSize={11}
+      {...keep.listProps}
     />
   );
 });
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  // Drawn upside down, the content's end is the top of the screen: a short list sits there.
+  content: { flexGrow: 1, justifyContent: 'flex-end' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
