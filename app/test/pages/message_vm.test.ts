@@ -201,6 +201,45 @@ describe('submitText', () => {
   });
 });
 
+describe('the glide after an answer', () => {
+  /** A page whose list is laid out and at its end, recording where it is moved to. */
+  async function atTheEnd(): Promise<{ vm: MessageVM; offsets: number[] }> {
+    const { vm } = await openPage(undefined);
+    const offsets: number[] = [];
+    vm.scrollController.attach({ scrollToOffset: ({ offset }) => void offsets.push(offset) }, { inverted: true });
+    vm.scrollController.onViewportHeight(600);
+    vm.scrollController.onContentHeight(2000);
+    return { vm, offsets };
+  }
+
+  it.each([
+    ['glides in an answer that arrives at the end', false, true],
+    ['is called off by a touch on the list before it starts', true, false],
+  ])('%s', async (_name, touch, glides) => {
+    chat.answer(ASK, reply('A'));
+    const { vm, offsets } = await atTheEnd();
+    vm.textController.text = 'Q';
+    await vm.submitText();
+    expect(vm.scrollController.glidePending).toBe(true);
+    if (touch) vm.scrollController.cancelGlide();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(offsets.length > 0).toBe(glides);
+    vm.onDispose();
+  });
+
+  it('leaves a reader further up where they are', async () => {
+    chat.answer(ASK, reply('A'));
+    const { vm, offsets } = await atTheEnd();
+    vm.scrollController.onOffset(900);
+    vm.textController.text = 'Q';
+    await vm.submitText();
+    expect(vm.scrollController.glidePending).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(offsets).toEqual([]);
+    expect(vm.scrollController.awayFromEnd).toBe(true);
+  });
+});
+
 /** Recovery signals fired by hand; counts its listeners. */
 class ManualSignals implements RecoverySignals {
   readonly listeners = new Set<() => void>();

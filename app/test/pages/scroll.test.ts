@@ -203,4 +203,19 @@ describe('following the end', () => {
     expect(list.offsets).toHaveLength(stoppedAt);
     expect(vm.scrollController.glidePending).toBe(false);
   });
+
+  it("the person's own scrolling during a glide calls the glide off; the glide's own offsets do not", async () => {
+    const frames = new ManualFrames();
+    const { controller, list } = laidOut(frames);
+    controller.onOffset(900);
+    controller.holdForGlide();
+    const done = controller.animateTo(() => controller.endOffset ?? 0, SCROLL_DOWN_MS, fastOutSlowIn);
+    frames.advance(16);
+    frames.advance(100);
+    controller.onOffset(list.offsets.at(-1) ?? 0); // the list reports where the glide put it
+    expect(controller.isAnimating).toBe(true);
+    controller.onOffset((list.offsets.at(-1) ?? 0) + 120); // a wheel turned meanwhile
+    await expect(done).resolves.toBe(false);
+    expect([controller.isAnimating, controller.glidePending, controller.awayFromEnd]).toEqual([false, false, true]);
+  });
 });

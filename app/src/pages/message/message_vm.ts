@@ -123,6 +123,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
     await this.setStatus(Status.success);
     if (list === undefined || empty(list)) return;
     this._publish([...list].reverse());
+    this.scrollController.holdForGlide();
     void this._handleScrollDown();
   }
 
@@ -231,8 +232,13 @@ export class MessageVM extends IMessageAction(BaseVM) {
     this._loadingShown = false;
   }
 
+  /**
+   * The glide to the end that follows a new list, 100 ms later. It is called off when the person
+   * has taken the list meanwhile (the list's hold on the glide is gone).
+   */
   async _handleScrollDown(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, SCROLL_DELAY_MS));
+    if (!this.scrollController.glidePending) return;
     await this.scrollDown();
   }
 

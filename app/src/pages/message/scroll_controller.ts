@@ -12,6 +12,9 @@ export interface FrameScheduler {
 /** How far from its end the list may be and still count as at its end, in points. */
 export const AT_END_SLOP = 48;
 
+/** How far a reported offset may stray from the one last set before it counts as the person's. */
+const OWN_SCROLL_SLOP = 3;
+
 const browserFrames: FrameScheduler = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle),
@@ -31,6 +34,8 @@ export class ScrollController {
   private _reported = 0;
   /** Where the running animation started. */
   private _from = 0;
+  /** The offset this controller last moved the list to. */
+  private _lastSet = 0;
   private _frame: number | undefined;
   private _finish: ((completed: boolean) => void) | undefined;
   private _disposed = false;
@@ -132,6 +137,12 @@ export class ScrollController {
     this._refreshAway();
   }
 
+  /** The person has taken the list (a touch, a press, a drag): a glide due or running is off. */
+  cancelGlide(): void {
+    this.stopAnimation();
+    this.releaseGlide();
+  }
+
   onViewportHeight(height: number): void {
     this._viewport = height;
     this._refreshAway();
@@ -142,9 +153,14 @@ export class ScrollController {
     this._refreshAway();
   }
 
+  /**
+   * The list reports where it is. While an animation runs, an offset other than the one last
+   * set is the person's own scrolling (wheel, drag, keys, scroll bar): the glide gives way.
+   */
   onOffset(offset: number): void {
     this._offset = offset;
     this._reported = offset;
+    if (this.isAnimating && Math.abs(offset - this._lastSet) > OWN_SCROLL_SLOP) this.cancelGlide();
     this._refreshAway();
   }
 
@@ -259,6 +275,7 @@ export class ScrollController {
     const target = this._target;
     if (target === null) return;
     this._offset = offset;
+    this._lastSet = offset;
     target.scrollToOffset({ offset, animated: false });
   }
 

@@ -7,6 +7,8 @@ import type { ScrollController } from '../scroll_controller';
 export interface KeepInView {
   /** Extra props of the list. */
   readonly listProps: object;
+  /** Once the list is there (a layout effect). */
+  prepare(): void;
   /** Before a new list is published: note what is in view. */
   capture(): void;
   /** After the new list has been laid out (a layout effect): put it back where it was. */
@@ -20,7 +22,7 @@ const nativeProps = { maintainVisibleContentPosition: { minIndexForVisible: 0 } 
  * are added before it (the newest end of the inverted list), so nothing is left to do here.
  */
 export function useKeepInView<T>(_list: RefObject<FlatList<T> | null>, _controller: ScrollController): KeepInView {
-  return { listProps: nativeProps, capture: noop, restore: noop };
+  return { listProps: nativeProps, prepare: noop, capture: noop, restore: noop };
 }
 
 function noop(): void {

@@ -47,10 +47,13 @@ class DomKeepInView implements KeepInView {
     private readonly _controller: ScrollController,
   ) {}
 
+  prepare(): void {
+    this._scroller()?.style.setProperty('overflow-anchor', 'none');
+  }
+
   capture(): void {
     const scroller = this._scroller();
     if (scroller === undefined) return;
-    scroller.style.setProperty('overflow-anchor', 'none');
     const element = firstCellInView(scroller);
     this._anchor = element === undefined ? undefined : { element, top: element.getBoundingClientRect().top };
   }

@@ -67,6 +67,11 @@ function useDocuments(vm: MessageVM, keep: KeepInView): MessageModel[] {
     return () => subscription.unsubscribe();
   }, [vm, keep]);
   useLayoutEffect(() => keep.restore(), [list, keep]);
+  // The list's scroller exists while there are entries: prepare it whenever it comes.
+  const shown = list.length > 0;
+  useLayoutEffect(() => {
+    if (shown) keep.prepare();
+  }, [shown, keep]);
   return list;
 }
 
@@ -102,7 +107,9 @@ export const MessageListComp = memo(function MessageListComp({ vm }: { vm: Messa
     (event: NativeSyntheticEvent<NativeScrollEvent>) => controller.onOffset(event.nativeEvent.contentOffset.y),
     [controller],
   );
-  const onDrag = useCallback(() => controller.stopAnimation(), [controller]);
+  // A touch or a press on the list calls off a glide, due or running: what is under the finger
+  // stays under it, so a long press is not turned into a tap by the list moving beneath it.
+  const onDrag = useCallback(() => controller.cancelGlide(), [controller]);
 
   if (empty(list)) {
     return (
@@ -125,6 +132,7 @@ export const MessageListComp = memo(function MessageListComp({ vm }: { vm: Messa
       onContentSizeChange={onContentSizeChange}
       onScroll={onScroll}
       onScrollBeginDrag={onDrag}
+      onPointerDown={onDrag}
       scrollEventThrottle={16}
       keyboardShouldPersistTaps="handled"
       initialNumToRender={12}
