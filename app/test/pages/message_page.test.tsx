@@ -130,6 +130,19 @@ describe('a conversation opened from the drawer', () => {
     expect(chat.requests(LIST).length).toBe(listed);
   });
 
+  it('two quick taps on send, or send and the Enter key, ask the question once', async () => {
+    await openFromDrawer([exchange('Q1', 'A1')]);
+    chat.hold(ASK, { data: { is_bot: true, conversationId: 'c1', content: 'A2' } });
+    fireEvent.changeText(await screen.findByTestId('message.input'), 'Q2');
+    fireEvent.press(screen.getByTestId('message.send'));
+    fireEvent.press(screen.getByTestId('message.send'));
+    fireEvent(screen.getByTestId('message.input'), 'submitEditing');
+    await waitFor(() => expect(chat.isHolding(ASK)).toBe(true));
+    chat.release(ASK);
+    expect(await screen.findByTestId('message.bubble.bot.1')).toHaveTextContent('A2');
+    expect(chat.requests(ASK)).toHaveLength(1);
+  });
+
   it('hides the send button while a question is out and shows the failure as the answer', async () => {
     await openFromDrawer([exchange('Q1', 'A1')]);
     chat.hold(ASK, { message: 'Conversation not found' }, 404);

@@ -53,6 +53,11 @@ export interface Arrival {
   readonly serial: number;
 }
 
+/** Resolves in the next task, after what the current one has set off has been drawn. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** How many lost questions a page keeps looking for. */
 const LOST_LIMIT = 20;
 
@@ -135,9 +140,11 @@ export class MessageVM extends IMessageAction(BaseVM) {
       return;
     }
     try {
-      this.setSubmit(true);
+      // From here on a second send is refused, before anything is drawn.
+      this.isSubmit = true;
       // The same question lost earlier may have been answered meanwhile: look before asking again.
       if (this._lost.some((lost) => lost.question === text)) {
+        this.setSubmit(true);
         await this.recoverLostAnswers().catch(leaveLostAsIs);
         if (this._closed) return;
         if (!this._lost.some((lost) => lost.question === text)) {
@@ -145,14 +152,28 @@ export class MessageVM extends IMessageAction(BaseVM) {
           return;
         }
       }
-      this.displayOverlayLoading();
-      const reply = await this.messageRepository.createMessage(
+      const showIndicator = !this.isFirst;
+      // The question leaves first; the send button goes and the indicator comes in the next task,
+      // so that drawing them never holds the question back. An answer faster than that is drawn
+      // without them ever showing.
+      const request = this.messageRepository.createMessage(
         new RequestMessageModel({ conversationId: this.conversation.id, content: text }),
       );
+      const drawing = setTimeout(() => {
+        if (this._closed) return;
+        this.update();
+        if (showIndicator) this.displayOverlayLoading();
+      }, 0);
+      let reply: MessageModel | undefined;
+      try {
+        reply = await request;
+      } finally {
+        clearTimeout(drawing);
+      }
       // The page has gone while the question was out: its stream and input are closed.
       if (this._closed) return;
-      this.removeOverlayLoading();
       if (reply === undefined) {
+        this.removeOverlayLoading();
         showToast(t('has_error'), ToastMode.failure);
         this._appendFailure(`Hmm...${i18nHasError()}`);
         this.setSubmit(false);
@@ -163,6 +184,11 @@ export class MessageVM extends IMessageAction(BaseVM) {
       const entry = this.updateDocument(reply);
       if (entry !== undefined) this._asked.set(entry, text);
       this._announce(entry);
+      // The answer is drawn first; the rest of the page (indicator gone, input emptied, send
+      // button back) in the task after, before the frame that shows them all.
+      await nextTask();
+      if (this._closed) return;
+      this.removeOverlayLoading();
       this.textController.clear();
       if (follow) void this._handleScrollDown();
       this.update();

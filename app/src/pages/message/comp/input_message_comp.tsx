@@ -20,6 +20,8 @@ const SendButton = memo(function SendButton(): ReactElement {
   const isSubmit = useSelect(MessageVM, selectIsSubmit);
   const vm = useRead(MessageVM);
   const send = useCallback(() => {
+    // A second tap before the button has gone sends nothing.
+    if (vm.isSubmit) return;
     vm.submitText().catch(alreadyShownAsBotText);
   }, [vm]);
   if (isSubmit) return <View style={inputBarStyles.send} />;
