@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -8,6 +8,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { skip } from 'rxjs';
 
 import { NoDataComp } from '../../../core/widgets/nodata_comp';
 import { empty } from '../../../kelp_basic/utils/func';
@@ -51,21 +52,44 @@ function keyOf(item: MessageModel): string {
 }
 
 /**
- * The latest list on the view model's stream; before the first list, the empty one. While the
- * person reads away from the end, or a glide to the end is due, what is in view is noted before
- * each new list and kept in place once it has been laid out.
+ * The view model's stream as a store the list reads in render. A new list renders in the same
+ * pass as the rest of the page's updates (the input emptied, the send button back), so the new
+ * bubble is drawn in the first frame after the answer. While the person reads away from the end,
+ * or a glide to the end is due, what is in view is noted before each new list.
  */
-function useDocuments(vm: MessageVM, keep: KeepInView): MessageModel[] {
-  const [list, setList] = useState<MessageModel[]>(() => (vm.documentSubject.closed ? [] : vm.documentSubject.getValue()));
-  useEffect(() => {
-    if (vm.documentSubject.closed) return undefined;
-    const controller = vm.scrollController;
-    const subscription = vm.documentStream.subscribe((next) => {
-      if (controller.awayFromEnd || controller.glidePending) keep.capture();
-      setList(next);
+class DocumentStore {
+  private _last: MessageModel[];
+
+  constructor(
+    private readonly _vm: MessageVM,
+    private readonly _keep: KeepInView,
+  ) {
+    this._last = _vm.documentSubject.closed ? [] : _vm.documentSubject.getValue();
+  }
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    const subject = this._vm.documentSubject;
+    if (subject.closed) return () => undefined;
+    const controller = this._vm.scrollController;
+    // The stream replays its current list to a new listener: only later lists are news.
+    const subscription = subject.pipe(skip(1)).subscribe(() => {
+      if (controller.awayFromEnd || controller.glidePending) this._keep.capture();
+      onChange();
     });
     return () => subscription.unsubscribe();
-  }, [vm, keep]);
+  };
+
+  /** The current list; once the page has closed its stream, the last one it had. */
+  readonly read = (): MessageModel[] => {
+    const subject = this._vm.documentSubject;
+    if (!subject.closed) this._last = subject.getValue();
+    return this._last;
+  };
+}
+
+function useDocuments(vm: MessageVM, keep: KeepInView): MessageModel[] {
+  const [store] = useState(() => new DocumentStore(vm, keep));
+  const list = useSyncExternalStore(store.subscribe, store.read, store.read);
   useLayoutEffect(() => keep.restore(), [list, keep]);
   // The list's scroller exists while there are entries: prepare it whenever it comes.
   const shown = list.length > 0;
