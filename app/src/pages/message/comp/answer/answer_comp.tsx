@@ -41,17 +41,9 @@ function BlockComp({ block, spaced, quoted }: { block: Block; spaced: boolean; q
         </Text>
       );
     case 'code':
-      return (
-        <View style={gap}>
-          <CodeBlockComp language={block.language} code={block.code} />
-        </View>
-      );
+      return <CodeBlockComp language={block.language} code={block.code} spaced={spaced} />;
     case 'table':
-      return (
-        <View style={gap}>
-          <AnswerTableComp table={block} />
-        </View>
-      );
+      return <AnswerTableComp table={block} spaced={spaced} />;
     case 'rule':
       return <View role="separator" style={[answerStyles.rule, gap]} />;
     case 'quote':

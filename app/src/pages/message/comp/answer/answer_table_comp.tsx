@@ -1,9 +1,11 @@
 import { memo, useMemo, type ReactElement } from 'react';
-import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { runsText, type Align, type Run, type TableBlock } from '../../markdown/answer_document';
 
+import { answerStyles } from './answer_styles';
 import { renderRuns } from './runs_comp';
+import { SidewaysScroll } from './sideways_scroll';
 
 /** Column widths from the cells' lengths: a rough width per character, between two bounds. */
 const CHAR_WIDTH = 8.6;
@@ -28,18 +30,21 @@ export function columnWidths(table: TableBlock): number[] {
 
 const textAlign = (align: Align): TextStyle['textAlign'] => align ?? 'left';
 
+/** One cell: a text of the column's width (a text alone draws its own box). */
 function Cell({ runs, width, align, header }: { runs: Run[]; width: number; align: Align; header: boolean }): ReactElement {
   return (
-    <View role={header ? 'columnheader' : 'cell'} style={[styles.cell, header && styles.headCell, { width }]}>
-      <Text selectable style={[styles.text, header && styles.headText, { textAlign: textAlign(align) }]}>
-        {renderRuns(runs)}
-      </Text>
-    </View>
+    <Text
+      selectable
+      role={header ? 'columnheader' : 'cell'}
+      style={[styles.cell, header && styles.headCell, { width, textAlign: textAlign(align) }]}
+    >
+      {renderRuns(runs)}
+    </Text>
   );
 }
 
 /** A table that scrolls sideways; its columns are as wide as their longest cell allows. */
-export const AnswerTableComp = memo(function AnswerTableComp({ table }: { table: TableBlock }): ReactElement {
+export const AnswerTableComp = memo(function AnswerTableComp({ table, spaced = false }: { table: TableBlock; spaced?: boolean }): ReactElement {
   const widths = useMemo(() => columnWidths(table), [table]);
   const row = (cells: Run[][], header: boolean, key: number, first: boolean) => (
     <View key={key} role="row" style={[styles.row, first && styles.firstRow]}>
@@ -49,22 +54,21 @@ export const AnswerTableComp = memo(function AnswerTableComp({ table }: { table:
     </View>
   );
   return (
-    <ScrollView horizontal style={styles.scroller} testID="message.table">
-      <View role="table" style={styles.table}>
-        {table.head.length > 0 ? row(table.head, true, -1, true) : null}
-        {table.body.map((cells, index) => row(cells, false, index, index === 0 && table.head.length === 0))}
-      </View>
-    </ScrollView>
+    <View style={spaced ? answerStyles.gap : undefined}>
+      <SidewaysScroll testID="message.table">
+        <View role="table" style={styles.table}>
+          {table.head.length > 0 ? row(table.head, true, -1, true) : null}
+          {table.body.map((cells, index) => row(cells, false, index, index === 0 && table.head.length === 0))}
+        </View>
+      </SidewaysScroll>
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
-  scroller: { flexGrow: 0 },
   table: { borderWidth: 1, borderColor: '#D0D0D4', borderRadius: 6, overflow: 'hidden', backgroundColor: 'white' },
   row: { flexDirection: 'row', borderTopWidth: 1, borderTopColor: '#E2E2E6' },
   firstRow: { borderTopWidth: 0 },
-  cell: { paddingHorizontal: 10, paddingVertical: 6 },
-  headCell: { backgroundColor: '#EFEFF2' },
-  text: { color: 'black', fontSize: 15 },
-  headText: { fontWeight: '700' },
+  cell: { paddingHorizontal: 10, paddingVertical: 6, color: 'black', fontSize: 15 },
+  headCell: { backgroundColor: '#EFEFF2', fontWeight: '700' },
 });

@@ -1,25 +1,28 @@
 import { memo, useCallback, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { copyToClipboard } from '../../../../utils/utils';
 
-import { MONOSPACE } from './answer_styles';
+import { answerStyles, MONOSPACE } from './answer_styles';
+import { SidewaysScroll } from './sideways_scroll';
 
 export interface CodeBlockCompProps {
   language: string;
   code: string;
+  /** Space above the box, when a block comes before it. */
+  spaced?: boolean;
 }
 
 /**
  * A code block: a bar with the code's language and a copy button above the code in a
  * monospaced box that scrolls sideways (lines never wrap). The button copies the code alone.
  */
-export const CodeBlockComp = memo(function CodeBlockComp({ language, code }: CodeBlockCompProps): ReactElement {
+export const CodeBlockComp = memo(function CodeBlockComp({ language, code, spaced = false }: CodeBlockCompProps): ReactElement {
   const { t } = useTranslation();
   const copy = useCallback(() => copyToClipboard(code), [code]);
   return (
-    <View style={styles.box} testID="message.code">
+    <View style={[styles.box, spaced && answerStyles.gap]} testID="message.code">
       <View style={styles.bar}>
         <Text style={styles.language} testID="message.code.language" numberOfLines={1}>
           {language === '' ? t('code') : language}
@@ -35,11 +38,11 @@ export const CodeBlockComp = memo(function CodeBlockComp({ language, code }: Cod
           <Text style={styles.copyText}>{t('copy')}</Text>
         </Pressable>
       </View>
-      <ScrollView horizontal style={styles.scroller} contentContainerStyle={styles.content} testID="message.code.scroll">
+      <SidewaysScroll testID="message.code.scroll">
         <Text selectable style={styles.code} testID="message.code.text">
           {code}
         </Text>
-      </ScrollView>
+      </SidewaysScroll>
     </View>
   );
 });
@@ -58,7 +61,6 @@ const styles = StyleSheet.create({
   copy: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 6 },
   pressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   copyText: { color: '#E6EDF3', fontSize: 13, fontWeight: '600' },
-  scroller: { flexGrow: 0 },
-  content: { padding: 12 },
-  code: { fontFamily: MONOSPACE, fontSize: 14, lineHeight: 20, color: '#E6EDF3' },
+  // Never narrower than its longest line: the box scrolls instead.
+  code: { fontFamily: MONOSPACE, fontSize: 14, lineHeight: 20, color: '#E6EDF3', padding: 12, flexShrink: 0 },
 });
