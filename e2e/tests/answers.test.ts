@@ -129,7 +129,12 @@ test('a Markdown answer: heading, list, table, link and a code box whose button 
   const scroller = code.locator('[data-testid="message.code.scroll"]');
   const sizes = await scroller.evaluate((node) => ({ scroll: node.scrollWidth, client: node.clientWidth }));
   assert.ok(sizes.scroll > sizes.client, 'the code box scrolls sideways instead of wrapping');
-  assert.equal((await code.locator('[data-testid="message.code.text"]').boundingBox())?.height, 40, 'two lines, unwrapped');
+  const lines = await code.locator('[data-testid="message.code.text"]').evaluate((node) => {
+    const style = getComputedStyle(node);
+    const inner = node.getBoundingClientRect().height - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+    return inner / parseFloat(style.lineHeight);
+  });
+  assert.equal(lines, 2, 'two lines, unwrapped');
 
   assert.deepEqual(
     (await axEntries(page, 'message.code.copy')).filter((entry) => entry.role === 'button').map((entry) => entry.name),
