@@ -8,7 +8,7 @@ import { ConversationModel } from '../../src/models/conversation_model';
 import { MessageArgs } from '../../src/models/message_args';
 import type { MessageModel } from '../../src/models/message_model';
 import { HomeVM } from '../../src/pages/home/home_vm';
-import { failureText, lostInTransit, MessageVM } from '../../src/pages/message/message_vm';
+import { failureText, INDICATOR_DELAY_MS, lostInTransit, MessageVM } from '../../src/pages/message/message_vm';
 import type { RecoverySignals } from '../../src/pages/message/recovery_signals';
 import { createHttpTestEnv } from '../client/support/http_setup';
 import { setUpEnglish } from '../feedback/support/i18n';
@@ -151,18 +151,30 @@ describe('submitText', () => {
     },
   );
 
-  it('shows the overlay indicator and hides the send button while the question is out', async () => {
+  it('hides the send button while the question is out, and shows the overlay indicator once it has been out a while', async () => {
     chat.hold(ASK, reply('A'));
     const { vm } = await openPage(undefined);
     vm.textController.text = ' Q ';
     const sending = vm.submitText();
-    await waitFor(() => chat.isHolding(ASK));
-    expect(ToastOverlay.loadingCount).toBe(1);
     expect(vm.isSubmit).toBe(true);
+    await waitFor(() => chat.isHolding(ASK));
+    await waitFor(() => ToastOverlay.loadingCount === 1);
     chat.release(ASK);
     await sending;
     expect(ToastOverlay.loadingCount).toBe(0);
     expect(vm.isSubmit).toBe(false);
+  });
+
+  it('a quick answer never shows the overlay indicator', async () => {
+    chat.answer(ASK, reply('A'));
+    const { vm } = await openPage(undefined);
+    const shown = jest.spyOn(ToastOverlay, 'showLoading');
+    vm.textController.text = 'Q';
+    await vm.submitText();
+    await new Promise((resolve) => setTimeout(resolve, INDICATOR_DELAY_MS + 50));
+    expect(shown).not.toHaveBeenCalled();
+    expect(ToastOverlay.loadingCount).toBe(0);
+    shown.mockRestore();
   });
 
   it('a missing reply shows "has_error", appends the notice and keeps the question', async () => {
@@ -256,6 +268,10 @@ class ManualSignals implements RecoverySignals {
 
 describe('an answer lost on its way', () => {
   const quiet = () => jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  // Some tests here cut the client's timeout: the next test gets the usual one back.
+  afterEach(async () => {
+    await env.use(baseUrl, { timeoutMs: 30_000 });
+  });
 
   /** A page whose question "Q" times out while the server is still answering it. */
   async function timedOut(): Promise<Started & { signals: ManualSignals }> {
@@ -381,7 +397,7 @@ describe('leaving the page', () => {
     vm.textController.text = 'Q';
     const sending = vm.submitText();
     await waitFor(() => chat.isHolding(ASK));
-    expect(ToastOverlay.loadingCount).toBe(1);
+    await waitFor(() => ToastOverlay.loadingCount === 1);
     vm.onDispose();
     expect(ToastOverlay.loadingCount).toBe(0);
     expect(vm.documentSubject.closed).toBe(true);
@@ -391,13 +407,15 @@ describe('leaving the page', () => {
     expect(lists).toEqual([[]]);
   });
 
-  it('a failure that arrives after the page closed is dropped too', async () => {
+  it('a failure that arrives after the page closed is dropped too, and a page closed early never shows the indicator', async () => {
     chat.hold(ASK, { message: 'Conversation not found' }, 404);
     const { vm, lists } = await openPage(undefined);
     vm.textController.text = 'Q';
     const sending = vm.submitText();
     await waitFor(() => chat.isHolding(ASK));
     vm.onDispose();
+    await new Promise((resolve) => setTimeout(resolve, INDICATOR_DELAY_MS + 50));
+    expect(ToastOverlay.loadingCount).toBe(0);
     chat.release(ASK);
     await expect(sending).resolves.toBeUndefined();
     expect(lists).toEqual([[]]);

@@ -24,6 +24,9 @@ import { appRecoverySignals, type RecoverySignals } from './recovery_signals';
 /** Delay between publishing a new list and scrolling it to its end. */
 export const SCROLL_DELAY_MS = 100;
 
+/** How long a question is out before the overlay loading indicator comes up. */
+export const INDICATOR_DELAY_MS = 250;
+
 const MARKER = 'Exception:';
 
 /**
@@ -153,22 +156,24 @@ export class MessageVM extends IMessageAction(BaseVM) {
         }
       }
       const showIndicator = !this.isFirst;
-      // The question leaves first; the send button goes and the indicator comes in the next task,
-      // so that drawing them never holds the question back. An answer faster than that is drawn
-      // without them ever showing.
+      // The question leaves first; the send button goes in the next task, so that drawing it
+      // never holds the question back. The overlay indicator comes only for a question still out
+      // after INDICATOR_DELAY_MS: a quick answer does not flash it, nor pay for drawing it.
       const request = this.messageRepository.createMessage(
         new RequestMessageModel({ conversationId: this.conversation.id, content: text }),
       );
       const drawing = setTimeout(() => {
-        if (this._closed) return;
-        this.update();
-        if (showIndicator) this.displayOverlayLoading();
+        if (!this._closed) this.update();
       }, 0);
+      const indicating = setTimeout(() => {
+        if (!this._closed && showIndicator) this.displayOverlayLoading();
+      }, INDICATOR_DELAY_MS);
       let reply: MessageModel | undefined;
       try {
         reply = await request;
       } finally {
         clearTimeout(drawing);
+        clearTimeout(indicating);
       }
       // The page has gone while the question was out: its stream and input are closed.
       if (this._closed) return;
