@@ -1,11 +1,17 @@
-// Screens benchmark: the web build in headless Chromium against the reference backend.
-//   1. opening a conversation of 2,000 exchanges against one of 20: tap on its drawer entry to
-//      the last bubble in view, and the JS heap afterwards (the list must not grow with history);
+// Screens benchmark: the web build in headless Chromium against the reference backend, whose
+// answers come from a language-model stand-in that writes Markdown.
+//   1. opening a conversation of 2,000 exchanges against one of 20, each answer Markdown-rich
+//      (a code fence and a list each, a table every tenth): tap on its drawer entry to the last
+//      bubble in view, and the JS heap afterwards (the list must not grow with history);
 //   2. typing 20 characters into the input of the 2,000-exchange conversation: React commits per
 //      keystroke, their latency, and whether the list committed at all (it must not);
-//   3. send to answer bubble with the demo provider, minus the same HTTP round trip made
-//      directly from the page: the app's own overhead.
+//   3. first render of one 300-line Markdown answer against the same text drawn as plain text
+//      (the user's row): from the history's arrival to the frame that shows the bubble;
+//   4. send to answer bubble, minus the same HTTP round trip made directly from the page: the
+//      app's own overhead.
 // Run: node --import tsx bench/screens.bench.ts   (from the repository root)
+import { createServer } from 'node:http';
+
 import type { Page } from 'playwright-core';
 
 import { findChromium, launchChromium } from '@talvo/test-browser';
@@ -15,6 +21,66 @@ const SMALL = 20;
 const LARGE = 2000;
 const KEYSTROKES = 20;
 const SENDS = 10;
+const RENDERS = 7;
+
+/** The stand-in model's answer to "Question number n": a list and a code fence, a table every tenth. */
+function seededAnswer(n: number): string {
+  const lines = [
+    `Answer **${n}**: here is what to do.`,
+    '',
+    '- read the *question* again',
+    `- run \`step ${n}\``,
+    '- check the result',
+    '',
+    '```ts',
+    `const answer = ${n};`,
+    'console.log(answer);',
+    '```',
+  ];
+  if (n % 10 === 0) lines.push('', '| step | result |', '|---|---|', `| ${n} | done |`, '| next | waiting |');
+  return lines.join('\n');
+}
+
+/** A long Markdown answer of 300 lines: headings, paragraphs, lists, quotes, a table and code. */
+function longAnswer(tag: string): string {
+  const lines: string[] = [`# Long answer ${tag}`, ''];
+  for (let section = 1; lines.length < 300; section += 1) {
+    lines.push(`## Section ${section}`, '');
+    lines.push(`Some **bold** words, some *emphasis*, a \`code span\` and [a link](https://example.org/${section}).`, '');
+    for (let item = 1; item <= 4; item += 1) lines.push(`${item}. Step ${item} of section ${section}`);
+    lines.push('', '> A quoted remark', '> on two lines', '');
+    lines.push('| name | value |', '|---|---|', `| a${section} | 1 |`, `| b${section} | 2 |`, '');
+    lines.push('```js', `function section${section}() {`, '  return 42;', '}', '```', '');
+  }
+  return lines.slice(0, 300).join('\n');
+}
+
+/** A chat-completions stand-in on 127.0.0.1 that answers at once. */
+async function startModel(): Promise<{ baseUrl: string; close: () => Promise<void> }> {
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { messages?: { content: string }[] };
+      const question = body.messages?.at(-1)?.content ?? '';
+      const seeded = /^Question number (\d+)$/.exec(question);
+      const content = seeded === null ? `Answer to: ${question}` : seededAnswer(Number(seeded[1]));
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content } }] }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('the model stand-in has no address');
+  return {
+    baseUrl: `http://127.0.0.1:${address.port}/v1`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
 
 const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
@@ -179,8 +245,41 @@ async function sendToAnswer(page: Page, first: number): Promise<number[]> {
     const pressed = await page.evaluate(() => (window as unknown as { __marks: number[] }).__marks[0] ?? 0);
     times.push(at - pressed);
     await byId(page, 'message.send').waitFor();
+    // A person reads the answer before asking again: the glide that brings it in has ended.
+    await page.waitForTimeout(1500);
   }
   return times;
+}
+
+/**
+ * Opens drawer entry `entry`, whose history the browser is handed as `history`, and measures
+ * from the history's arrival (its response end) to the first frame after bubble `id` was added.
+ */
+async function firstRender(page: Page, entry: number, id: string, history: unknown): Promise<number> {
+  await page.route('**/api/v1/chat/?conversation_id=*', (route) => route.fulfill({ json: { data: history } }));
+  await byId(page, 'home.menu').click();
+  await byId(page, `drawer.entry.${entry}`).waitFor();
+  // Written as text: the page runs it as it stands, without the test runner's helpers.
+  await page.evaluate(`(() => {
+    window.__shown = undefined;
+    performance.clearResourceTimings();
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('[data-testid="${id}"]') === null) return;
+      observer.disconnect();
+      requestAnimationFrame(() => { window.__shown = performance.now(); });
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  })()`);
+  await byId(page, `drawer.entry.${entry}`).click();
+  await page.waitForFunction('window.__shown !== undefined', undefined, { timeout: 30_000 });
+  const ms = (await page.evaluate(`(() => {
+    const entry = performance.getEntriesByType('resource').filter((item) => item.name.includes('/api/v1/chat/?conversation_id=')).at(-1);
+    return entry === undefined ? NaN : window.__shown - entry.responseEnd;
+  })()`)) as number;
+  await page.unroute('**/api/v1/chat/?conversation_id=*');
+  await byId(page, 'message.back').click();
+  await byId(page, 'message.page').waitFor({ state: 'detached' });
+  return ms;
 }
 
 async function directRoundTrips(page: Page, conversationId: string): Promise<number[]> {
@@ -210,7 +309,10 @@ async function main(): Promise<void> {
     return;
   }
   ensureWebBuild();
-  const backend = await startBackend();
+  const model = await startModel();
+  const backend = await startBackend({
+    env: { TALVO_PROVIDER: 'openai', TALVO_LLM_BASE_URL: model.baseUrl, TALVO_LLM_MODEL: 'stand-in' },
+  });
   const browser = await launchChromium(executable, { viewport: { width: 390, height: 844 }, hasTouch: false });
   try {
     await browser.context.addInitScript(installCommitProbe);
@@ -240,7 +342,8 @@ async function main(): Promise<void> {
       runs[name] = { ms, heap, base };
     }
     const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
-    console.log('\n1. open a conversation: tap on its drawer entry to the last bubble in view');
+    console.log('\n1. open a conversation (Markdown answers: a code fence and a list each, a table every tenth)');
+    console.log('   tap on its drawer entry to the last bubble in view');
     for (const name of ['small', 'large'] as const) {
       const run = runs[name];
       console.log(`   ${name === 'small' ? SMALL : LARGE} exchanges: ${run.ms.toFixed(0)} ms, JS heap ${mb(run.heap)} MB (home ${mb(run.base)} MB)`);
@@ -270,19 +373,38 @@ async function main(): Promise<void> {
     await byId(page, 'message.input').fill('');
     await page.evaluate(() => ((window as unknown as { __commits: unknown[] }).__commits.length = 0));
     const app = await sendToAnswer(page, SMALL);
+    await byId(page, 'message.back').click();
+    await byId(page, 'message.page').waitFor({ state: 'detached' });
+
+    // Each run draws a text of its own: a document built once is kept for the texts drawn last.
+    const markdownTimes: number[] = [];
+    const plainTimes: number[] = [];
+    for (let run = 0; run < RENDERS; run += 1) {
+      const text = longAnswer(`run ${run}`);
+      const exchange = (user: string, bot: string) => [{ is_bot: true, conversationId: smallId, content: { user, bot } }];
+      markdownTimes.push(await firstRender(page, 1, 'message.bubble.bot.0', exchange('Render test', text)));
+      plainTimes.push(await firstRender(page, 1, 'message.bubble.user.0', exchange(text, 'Render test')));
+    }
     const answerRenders = await page.evaluate(() =>
       (window as unknown as { __commits: { bubbles: number }[] }).__commits.reduce((sum, commit) => sum + commit.bubbles, 0),
     );
+    console.log(`\n3. first render of one 300-line Markdown answer (${longAnswer('x').length} characters), ${RENDERS} runs each`);
+    console.log(`   as Markdown (bot row): median ${median(markdownTimes).toFixed(1)} ms [${markdownTimes.map((ms) => ms.toFixed(0)).join(', ')}]`);
+    console.log(`   as plain text (user row): median ${median(plainTimes).toFixed(1)} ms [${plainTimes.map((ms) => ms.toFixed(0)).join(', ')}]`);
+    const renderRatio = median(markdownTimes) / median(plainTimes);
+    console.log(`   ratio ${renderRatio.toFixed(2)}x (goal within 3x) -> ${renderRatio <= 3 ? 'met' : 'NOT met'}`);
+
     const direct = await directRoundTrips(page, smallId);
     const overhead = median(app) - median(direct);
-    console.log(`\n3. send to answer bubble (demo provider), ${SENDS} questions`);
+    console.log(`\n4. send to answer bubble, ${SENDS} questions`);
     console.log(`   app: median ${median(app).toFixed(1)} ms; direct HTTP round trip: median ${median(direct).toFixed(1)} ms`);
     // The probe does see bubbles render: each answer mounts the two rows of its new exchange.
     console.log(`   bubble renders while answering: ${answerRenders} for ${SENDS} answers (the probe's check)`);
-    console.log(`   app overhead: ${overhead.toFixed(1)} ms (goal under 50 ms) -> ${overhead < 50 ? 'met' : 'NOT met'}`);
+    console.log(`   app overhead: ${overhead.toFixed(1)} ms (goal under one frame, 16 ms) -> ${overhead < 16 ? 'met' : 'NOT met'}`);
   } finally {
     await browser.close();
     await backend.dispose();
+    await model.close();
   }
 }
 

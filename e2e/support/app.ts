@@ -43,9 +43,16 @@ export interface Session {
  * phone-sized touch viewport, and opens the app. Nothing leaves the machine: requests to any
  * host but the backend are answered locally.
  */
-export async function openSession(executable: string): Promise<Session> {
+export interface SessionOptions {
+  /** Extra environment for the backend, e.g. another answer provider. */
+  backendEnv?: Record<string, string>;
+  /** Script text run in the page before any of the app's code, on every load. */
+  initScript?: string;
+}
+
+export async function openSession(executable: string, options: SessionOptions = {}): Promise<Session> {
   ensureWebBuild();
-  const backend = await startBackend();
+  const backend = await startBackend({ env: options.backendEnv ?? {} });
   const browser = await launchChromium(executable, { viewport: PHONE, hasTouch: true, isMobile: true });
   await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.url });
   await browser.context.route(
@@ -62,6 +69,7 @@ export async function openSession(executable: string): Promise<Session> {
       return null;
     };
   });
+  if (options.initScript !== undefined) await page.addInitScript({ content: options.initScript });
   const apiRequests: Request[] = [];
   const requests: Request[] = [];
   page.on('request', (request) => {
@@ -125,12 +133,15 @@ export async function drawerEntries(page: Page): Promise<string[]> {
  * One browser session for the tests of a file, opened past the intro before the first test and
  * closed after the last. `skip` is true when there is no Chromium to drive (outside CI).
  */
-export function sessionPastIntro(): { skip: boolean; session: () => Session } {
+export function sessionPastIntro(options: SessionOptions | (() => Promise<SessionOptions>) = {}): {
+  skip: boolean;
+  session: () => Session;
+} {
   const executable = requireChromium();
   let session: Session | undefined;
   before(async () => {
     if (executable === undefined) return;
-    session = await openSession(executable);
+    session = await openSession(executable, typeof options === 'function' ? await options() : options);
     await passIntro(session.page);
   });
   after(async () => {

@@ -162,16 +162,18 @@ describe('HomeVM.navigateMessage', () => {
     ['answered without a conversation', { data: null }, 200],
     ['answered with 201', { data: conversation('x') }, 201],
     ['failing', { message: 'Internal error' }, 500],
-  ])('when the creation is %s shows "has_error", opens nothing and clears the input', async (_name, body, status) => {
+    ['cut off', undefined, 0],
+  ])('when the creation is %s shows "has_error", opens nothing and keeps the question in the input', async (_name, body, status) => {
     chat.answer(LIST, { data: [] });
     const { vm, context } = await startedHome();
-    chat.answer(CREATE, body, status);
-    vm.textController.text = 'question';
+    if (status === 0) chat.routes.set(CREATE, (_request, response) => response.socket?.destroy());
+    else chat.answer(CREATE, body, status);
+    vm.textController.text = '  question ';
     await vm.navigateMessage();
     expect(plainTexts()).toEqual([t('has_error')]);
     expect(ToastOverlay.loadingCount).toBe(0);
     expect(context.navigation).toEqual([]);
-    expect(vm.textController.text).toBe('');
+    expect(vm.textController.text).toBe('  question ');
   });
 });
 

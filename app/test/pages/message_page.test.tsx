@@ -1,6 +1,7 @@
 import { act, fireEvent, getDefaultNormalizer, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { t } from 'i18next';
+import { AccessibilityInfo, Linking } from 'react-native';
 
 import { ToastOverlay } from '../../src/kelp_basic/widgets/toast/toast_overlay';
 import { createHttpTestEnv } from '../client/support/http_setup';
@@ -130,6 +131,19 @@ describe('a conversation opened from the drawer', () => {
     expect(chat.requests(LIST).length).toBe(listed);
   });
 
+  it('two quick taps on send, or send and the Enter key, ask the question once', async () => {
+    await openFromDrawer([exchange('Q1', 'A1')]);
+    chat.hold(ASK, { data: { is_bot: true, conversationId: 'c1', content: 'A2' } });
+    fireEvent.changeText(await screen.findByTestId('message.input'), 'Q2');
+    fireEvent.press(screen.getByTestId('message.send'));
+    fireEvent.press(screen.getByTestId('message.send'));
+    fireEvent(screen.getByTestId('message.input'), 'submitEditing');
+    await waitFor(() => expect(chat.isHolding(ASK)).toBe(true));
+    chat.release(ASK);
+    expect(await screen.findByTestId('message.bubble.bot.1')).toHaveTextContent('A2');
+    expect(chat.requests(ASK)).toHaveLength(1);
+  });
+
   it('hides the send button while a question is out and shows the failure as the answer', async () => {
     const logged = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await openFromDrawer([exchange('Q1', 'A1')]);
@@ -158,5 +172,79 @@ describe('a conversation opened from the drawer', () => {
     chat.release(ASK);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.getByTestId('home.input')).toBeTruthy();
+  });
+});
+
+describe('a bot answer in Markdown', () => {
+  const answer = [
+    '## Steps',
+    '',
+    '1. Open [the site](https://example.org/start) first',
+    '2. Do **not** try [this](javascript:alert(1))',
+    '',
+    '```sh',
+    'echo "a\\n"',
+    '```',
+  ].join('\n');
+
+  it('draws a code box whose button copies the code alone; the long press still copies the whole answer', async () => {
+    const copied = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    await openFromDrawer([exchange('Show steps', answer)]);
+    const bot = await screen.findByTestId('message.bubble.bot.0');
+    expect(within(bot).getByTestId('message.code.language')).toHaveTextContent('sh');
+    expect(within(bot).getByTestId('message.code.text')).toHaveTextContent('echo "a\\n"');
+    const copy = within(bot).getByTestId('message.code.copy');
+    expect(copy.props.accessibilityLabel).toBe('Copy sh code');
+    fireEvent.press(copy);
+    expect(copied).toHaveBeenLastCalledWith('echo "a\\n"');
+    // The press on the button is its own: the page stays open.
+    expect(screen.getByTestId('message.page')).toBeTruthy();
+    await userEvent.setup().longPress(bot);
+    expect(copied).toHaveBeenLastCalledWith(answer);
+    expect(cardTexts()).toEqual([`${t('notify')} ${t('copyClipboard')}`]);
+  });
+
+  it('opens only the http link; the javascript one is plain text of the answer', async () => {
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await openFromDrawer([exchange('Show steps', answer)]);
+    const bot = await screen.findByTestId('message.bubble.bot.0');
+    const links = within(bot).getAllByRole('link');
+    expect(links.map((link) => link.props.children)).toEqual(['the site']);
+    fireEvent.press(links[0] as never, { preventDefault: () => undefined });
+    expect(opened).toHaveBeenCalledWith('https://example.org/start');
+    expect(within(bot).getByText(/try this/)).toBeTruthy();
+    expect(screen.getByTestId('message.page')).toBeTruthy();
+  });
+
+  it('reads each row as "You: ..." and "Talvo: ...", with actions for the answer and its code', async () => {
+    const copied = jest.spyOn(Clipboard, 'setStringAsync').mockResolvedValue(true);
+    await openFromDrawer([exchange('Show **steps**', answer)]);
+    const bot = await screen.findByTestId('message.bubble.bot.0');
+    const user = screen.getByTestId('message.bubble.user.0');
+    // The question stays plain text, asterisks and all.
+    expect(user).toHaveTextContent('Show **steps**');
+    expect(user.props.accessibilityLabel).toBe('You: Show **steps**');
+    expect(bot.props.accessibilityLabel).toBe('Talvo: Steps\nOpen the site first\nDo not try this\necho "a\\n"');
+    expect(bot.props.accessibilityActions.map((action: { label: string }) => action.label)).toEqual([
+      'Copy answer',
+      'Copy code block 1',
+      'Open https://example.org/start',
+    ]);
+    fireEvent(bot, 'accessibilityAction', { nativeEvent: { actionName: 'copy_code_0' } });
+    expect(copied).toHaveBeenLastCalledWith('echo "a\\n"');
+  });
+
+  it('an answer that arrives is announced; the loaded history is not', async () => {
+    const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    announced.mockClear();
+    await openFromDrawer([exchange('Q1', 'A1')]);
+    await screen.findByTestId('message.bubble.bot.0');
+    expect(announced).not.toHaveBeenCalled();
+    chat.answer(ASK, { data: { is_bot: true, conversationId: 'c1', content: '**Yes**, it is.' } });
+    fireEvent.changeText(screen.getByTestId('message.input'), 'Q2');
+    fireEvent(screen.getByTestId('message.input'), 'submitEditing');
+    await screen.findByTestId('message.bubble.bot.1');
+    await waitFor(() => expect(announced).toHaveBeenCalledWith('Talvo: Yes, it is.'));
+    expect(JSON.parse(chat.requests(ASK)[0]?.body ?? '')).toEqual({ conversation_id: 'c1', content: 'Q2' });
   });
 });

@@ -8,7 +8,8 @@ import { ConversationModel } from '../../src/models/conversation_model';
 import { MessageArgs } from '../../src/models/message_args';
 import type { MessageModel } from '../../src/models/message_model';
 import { HomeVM } from '../../src/pages/home/home_vm';
-import { failureText, MessageVM } from '../../src/pages/message/message_vm';
+import { failureText, INDICATOR_DELAY_MS, lostInTransit, MessageVM } from '../../src/pages/message/message_vm';
+import type { RecoverySignals } from '../../src/pages/message/recovery_signals';
 import { createHttpTestEnv } from '../client/support/http_setup';
 import { setUpEnglish } from '../feedback/support/i18n';
 
@@ -150,18 +151,30 @@ describe('submitText', () => {
     },
   );
 
-  it('shows the overlay indicator and hides the send button while the question is out', async () => {
+  it('hides the send button while the question is out, and shows the overlay indicator once it has been out a while', async () => {
     chat.hold(ASK, reply('A'));
     const { vm } = await openPage(undefined);
     vm.textController.text = ' Q ';
     const sending = vm.submitText();
-    await waitFor(() => chat.isHolding(ASK));
-    expect(ToastOverlay.loadingCount).toBe(1);
     expect(vm.isSubmit).toBe(true);
+    await waitFor(() => chat.isHolding(ASK));
+    await waitFor(() => ToastOverlay.loadingCount === 1);
     chat.release(ASK);
     await sending;
     expect(ToastOverlay.loadingCount).toBe(0);
     expect(vm.isSubmit).toBe(false);
+  });
+
+  it('a quick answer never shows the overlay indicator', async () => {
+    chat.answer(ASK, reply('A'));
+    const { vm } = await openPage(undefined);
+    const shown = jest.spyOn(ToastOverlay, 'showLoading');
+    vm.textController.text = 'Q';
+    await vm.submitText();
+    await new Promise((resolve) => setTimeout(resolve, INDICATOR_DELAY_MS + 50));
+    expect(shown).not.toHaveBeenCalled();
+    expect(ToastOverlay.loadingCount).toBe(0);
+    shown.mockRestore();
   });
 
   it('a missing reply shows "has_error", appends the notice and keeps the question', async () => {
@@ -200,6 +213,174 @@ describe('submitText', () => {
   });
 });
 
+describe('the glide after an answer', () => {
+  /** A page whose list is laid out and at its end, recording where it is moved to. */
+  async function atTheEnd(): Promise<{ vm: MessageVM; offsets: number[] }> {
+    const { vm } = await openPage(undefined);
+    const offsets: number[] = [];
+    vm.scrollController.attach({ scrollToOffset: ({ offset }) => void offsets.push(offset) }, { inverted: true });
+    vm.scrollController.onViewportHeight(600);
+    vm.scrollController.onContentHeight(2000);
+    return { vm, offsets };
+  }
+
+  it.each([
+    ['glides in an answer that arrives at the end', false, true],
+    ['is called off by a touch on the list before it starts', true, false],
+  ])('%s', async (_name, touch, glides) => {
+    chat.answer(ASK, reply('A'));
+    const { vm, offsets } = await atTheEnd();
+    vm.textController.text = 'Q';
+    await vm.submitText();
+    expect(vm.scrollController.glidePending).toBe(true);
+    if (touch) vm.scrollController.cancelGlide();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(offsets.length > 0).toBe(glides);
+    vm.onDispose();
+  });
+
+  it('leaves a reader further up where they are', async () => {
+    chat.answer(ASK, reply('A'));
+    const { vm, offsets } = await atTheEnd();
+    vm.scrollController.onOffset(900);
+    vm.textController.text = 'Q';
+    await vm.submitText();
+    expect(vm.scrollController.glidePending).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(offsets).toEqual([]);
+    expect(vm.scrollController.awayFromEnd).toBe(true);
+  });
+});
+
+/** Recovery signals fired by hand; counts its listeners. */
+class ManualSignals implements RecoverySignals {
+  readonly listeners = new Set<() => void>();
+  subscribed = 0;
+  subscribe(onSignal: () => void): () => void {
+    this.subscribed += 1;
+    this.listeners.add(onSignal);
+    return () => this.listeners.delete(onSignal);
+  }
+  fire(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+describe('an answer lost on its way', () => {
+  const quiet = () => jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  // Some tests here cut the client's timeout: the next test gets the usual one back.
+  afterEach(async () => {
+    await env.use(baseUrl, { timeoutMs: 30_000 });
+  });
+
+  /** A page whose question "Q" times out while the server is still answering it. */
+  async function timedOut(): Promise<Started & { signals: ManualSignals }> {
+    await env.use(baseUrl, { timeoutMs: 150 });
+    const started = await openPage(undefined);
+    const signals = new ManualSignals();
+    started.vm.recoverySignals = signals;
+    chat.hold(ASK, reply('answered late'));
+    started.vm.textController.text = 'Q';
+    await expect(started.vm.submitText()).rejects.toThrow(/Receive timeout/);
+    chat.release(ASK);
+    return { ...started, signals };
+  }
+
+  it('comes back when a signal finds its exchange stored: the failure becomes the answer, nothing is asked again', async () => {
+    const warn = quiet();
+    const { vm, lists, signals } = await timedOut();
+    expect(pairs(lists.at(-1))).toEqual([['Q', ' Receive timeout in connection with API server']]);
+    expect(vm.textController.text).toBe('Q');
+    expect(signals.listeners.size).toBe(1);
+
+    // Not stored yet: the failure stays and the page keeps listening.
+    chat.answer(HISTORY, { data: [] });
+    signals.fire();
+    await waitFor(() => chat.requests(HISTORY).length === 1);
+    await vm.recoverLostAnswers();
+    expect(pairs(lists.at(-1))).toEqual([['Q', ' Receive timeout in connection with API server']]);
+
+    chat.answer(HISTORY, { data: [exchange('Q', 'answered late')] });
+    signals.fire();
+    await waitFor(() => pairs(lists.at(-1))[0]?.[1] === 'answered late');
+    expect(pairs(lists.at(-1))).toEqual([['Q', 'answered late']]);
+    expect(vm.textController.text).toBe('');
+    expect(vm.arrival?.text).toBe('answered late');
+    expect(chat.requests(ASK)).toHaveLength(1);
+    expect(signals.listeners.size).toBe(0);
+    warn.mockRestore();
+  });
+
+  it('sending the same question again first looks for it, and does not post it twice', async () => {
+    const warn = quiet();
+    const { vm, lists } = await timedOut();
+    chat.answer(HISTORY, { data: [exchange('Q', 'answered late')] });
+    await vm.submitText();
+    expect(pairs(lists.at(-1))).toEqual([['Q', 'answered late']]);
+    expect(chat.requests(ASK)).toHaveLength(1);
+    expect(vm.isSubmit).toBe(false);
+    // With nothing lost any more, asking the same question again simply asks it.
+    await env.use(baseUrl);
+    chat.answer(HISTORY, { data: [exchange('Q', 'answered late')] });
+    chat.answer(ASK, reply('second'));
+    vm.textController.text = 'Q';
+    await vm.submitText();
+    expect(chat.requests(ASK)).toHaveLength(2);
+    expect(pairs(lists.at(-1))).toEqual([['Q', 'answered late'], ['Q', 'second']]);
+    warn.mockRestore();
+  });
+
+  it('a dropped connection is looked for too; a question asked twice takes the exchange not yet shown', async () => {
+    const warn = quiet();
+    chat.answer(HISTORY, { data: [exchange('Same', 'first answer')] });
+    const { vm, lists } = await openPage(new ConversationModel({ id: 'c1' }));
+    const signals = new ManualSignals();
+    vm.recoverySignals = signals;
+    await waitFor(() => lists.length === 2);
+    chat.routes.set(ASK, (_request, response) => response.socket?.destroy());
+    vm.textController.text = 'Same';
+    await expect(vm.submitText()).rejects.toThrow(/No Internet/);
+    chat.answer(HISTORY, { data: [exchange('Same', 'second answer'), exchange('Same', 'first answer')] });
+    signals.fire();
+    await waitFor(() => pairs(lists.at(-1))[1]?.[1] === 'second answer');
+    expect(pairs(lists.at(-1))).toEqual([['Same', 'first answer'], ['Same', 'second answer']]);
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['a 404', { message: 'Conversation not found' }, 404],
+    ['a 500', { message: 'boom' }, 500],
+  ])('after %s nothing is looked for', async (_name, body, status) => {
+    chat.answer(ASK, body, status);
+    const { vm } = await openPage(undefined);
+    const signals = new ManualSignals();
+    vm.recoverySignals = signals;
+    vm.textController.text = 'Q';
+    await expect(vm.submitText()).rejects.toThrow();
+    expect(signals.subscribed).toBe(0);
+  });
+
+  it('closing the page stops listening', async () => {
+    const warn = quiet();
+    const { vm, signals } = await timedOut();
+    vm.onDispose();
+    expect(signals.listeners.size).toBe(0);
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['Exception: Exception:  Receive timeout in connection with API server', true],
+    ['Exception:  Connection timeout with API server', true],
+    ['Exception: Exception: Send timeout in connection with API server', true],
+    ['Exception: Exception: No Internet', true],
+    ['Exception: Exception: Internal server error', false],
+    ['Exception: Request to API server was cancelled', false],
+    ['TypeError: No Internet', false],
+  ])('lostInTransit(%j) is %p', (text, expected) => {
+    expect(lostInTransit({ toString: () => text })).toBe(expected);
+  });
+});
+
 describe('leaving the page', () => {
   it('the back action reloads the home list and closes the page', async () => {
     chat.answer(CONVERSATIONS, { data: [{ id: 'c1', deviceId: 'd', previewText: 'p' }] });
@@ -216,7 +397,7 @@ describe('leaving the page', () => {
     vm.textController.text = 'Q';
     const sending = vm.submitText();
     await waitFor(() => chat.isHolding(ASK));
-    expect(ToastOverlay.loadingCount).toBe(1);
+    await waitFor(() => ToastOverlay.loadingCount === 1);
     vm.onDispose();
     expect(ToastOverlay.loadingCount).toBe(0);
     expect(vm.documentSubject.closed).toBe(true);
@@ -226,13 +407,15 @@ describe('leaving the page', () => {
     expect(lists).toEqual([[]]);
   });
 
-  it('a failure that arrives after the page closed is dropped too', async () => {
+  it('a failure that arrives after the page closed is dropped too, and a page closed early never shows the indicator', async () => {
     chat.hold(ASK, { message: 'Conversation not found' }, 404);
     const { vm, lists } = await openPage(undefined);
     vm.textController.text = 'Q';
     const sending = vm.submitText();
     await waitFor(() => chat.isHolding(ASK));
     vm.onDispose();
+    await new Promise((resolve) => setTimeout(resolve, INDICATOR_DELAY_MS + 50));
+    expect(ToastOverlay.loadingCount).toBe(0);
     chat.release(ASK);
     await expect(sending).resolves.toBeUndefined();
     expect(lists).toEqual([[]]);

@@ -1,7 +1,7 @@
 import { BaseVM } from '../../src/kelp_state/base/base_vm';
 import { fastOutSlowIn } from '../../src/pages/message/fast_out_slow_in';
 import { IMessageAction, SCROLL_DOWN_MS } from '../../src/pages/message/i_message_action';
-import { ScrollController, type FrameScheduler } from '../../src/pages/message/scroll_controller';
+import { AT_END_SLOP, ScrollController, type FrameScheduler } from '../../src/pages/message/scroll_controller';
 
 /** Frames driven by hand: `advance(ms)` runs the next frame at the clock moved by `ms`. */
 class ManualFrames implements FrameScheduler {
@@ -126,5 +126,96 @@ describe('scrollDown', () => {
     expect(vm.scrollController.disposed).toBe(true);
     vm.scrollController.attach(list);
     expect(vm.scrollController.hasClients).toBe(false);
+  });
+});
+
+describe('following the end', () => {
+  /** An inverted list laid out 2000 high in a 600 viewport, at its end. */
+  function laidOut(frames = new ManualFrames()): { controller: ScrollController; list: RecordingList; changes: boolean[] } {
+    const controller = new ScrollController(frames);
+    const list = new RecordingList();
+    controller.attach(list, { inverted: true });
+    controller.onViewportHeight(600);
+    controller.onContentHeight(2000);
+    const changes: boolean[] = [];
+    controller.subscribeAway(() => changes.push(controller.awayFromEnd));
+    return { controller, list, changes };
+  }
+
+  it('is away from the end once scrolled past the slop, and back when it returns', () => {
+    const { controller, changes } = laidOut();
+    expect([controller.isAtEnd, controller.awayFromEnd]).toEqual([true, false]);
+    controller.onOffset(AT_END_SLOP);
+    expect(controller.awayFromEnd).toBe(false);
+    controller.onOffset(AT_END_SLOP + 1);
+    controller.onOffset(900);
+    expect([controller.isAtEnd, controller.awayFromEnd]).toEqual([false, true]);
+    controller.onOffset(0);
+    expect(changes).toEqual([true, false]);
+  });
+
+  it('while a glide is due the list counts as following its end', () => {
+    const { controller, changes } = laidOut();
+    controller.holdForGlide();
+    controller.onOffset(300);
+    expect([controller.glidePending, controller.awayFromEnd]).toEqual([true, false]);
+    controller.releaseGlide();
+    expect(controller.awayFromEnd).toBe(true);
+    expect(changes).toEqual([true]);
+  });
+
+  it('a shift while gliding moves the glide\'s origin too, so the glide goes on to the end', async () => {
+    const frames = new ManualFrames();
+    const { controller, list } = laidOut(frames);
+    controller.onOffset(400);
+    const done = controller.animateTo(() => controller.endOffset ?? 0, SCROLL_DOWN_MS, fastOutSlowIn);
+    frames.advance(16);
+    frames.advance(600);
+    const halfway = list.offsets.at(-1) ?? 0;
+    controller.shiftBy(200); // a new exchange was added below the one in view
+    expect(list.offsets.at(-1)).toBeCloseTo(halfway + 200, 6);
+    frames.advance(300);
+    expect(list.offsets.at(-1)).toBeCloseTo(600 * (1 - fastOutSlowIn(900 / SCROLL_DOWN_MS)), 6);
+    frames.advance(300);
+    await expect(done).resolves.toBe(true);
+    expect(list.offsets.at(-1)).toBe(0);
+  });
+
+  it('a glide stopped by a drag leaves the list where the drag took it', async () => {
+    const frames = new ManualFrames();
+    const vm = new (class extends IMessageAction(BaseVM) {})();
+    const list = new RecordingList();
+    // The view model's controller, driven by hand-made frames.
+    Object.defineProperty(vm, 'scrollController', { value: new ScrollController(frames) });
+    vm.scrollController.attach(list, { inverted: true });
+    vm.scrollController.onViewportHeight(600);
+    vm.scrollController.onContentHeight(2000);
+    vm.scrollController.onOffset(900);
+    const gliding = vm.scrollDown();
+    frames.advance(16);
+    frames.advance(100);
+    expect(vm.scrollController.glidePending).toBe(true);
+    vm.scrollController.stopAnimation();
+    await gliding;
+    const stoppedAt = list.offsets.length;
+    frames.advance(16);
+    expect(frames.pending).toBe(0);
+    expect(list.offsets).toHaveLength(stoppedAt);
+    expect(vm.scrollController.glidePending).toBe(false);
+  });
+
+  it("the person's own scrolling during a glide calls the glide off; the glide's own offsets do not", async () => {
+    const frames = new ManualFrames();
+    const { controller, list } = laidOut(frames);
+    controller.onOffset(900);
+    controller.holdForGlide();
+    const done = controller.animateTo(() => controller.endOffset ?? 0, SCROLL_DOWN_MS, fastOutSlowIn);
+    frames.advance(16);
+    frames.advance(100);
+    controller.onOffset(list.offsets.at(-1) ?? 0); // the list reports where the glide put it
+    expect(controller.isAnimating).toBe(true);
+    controller.onOffset((list.offsets.at(-1) ?? 0) + 120); // a wheel turned meanwhile
+    await expect(done).resolves.toBe(false);
+    expect([controller.isAnimating, controller.glidePending, controller.awayFromEnd]).toEqual([false, false, true]);
   });
 });

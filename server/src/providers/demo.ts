@@ -21,15 +21,53 @@ function earlier(history: History): string {
   return `There ${count} in this conversation.${previous}`;
 }
 
-/** Offline answers that say plainly they come from no model: instant and deterministic. */
+/** Questions that ask for the Markdown sample. */
+const MARKDOWN_WORD = /markdown/i;
+
+/**
+ * A sample of what a language model's answer looks like: a heading, a list, a table, a link
+ * and a code fence, so that the app's rendering of them can be seen without a model.
+ */
+function markdownSample(question: string, history: History): string {
+  return [
+    '## (demo) A Markdown answer',
+    '',
+    `You asked: "${quote(question)}". ${earlier(history)}`,
+    '',
+    'Answers can hold:',
+    '',
+    '- **bold**, *italic* and ~~struck~~ text',
+    '- `inline code`',
+    '- [x] task lists',
+    '',
+    '| Feature | Shown as |',
+    '|---|---|',
+    '| Table | rows and columns |',
+    '| Link | [the CommonMark site](https://commonmark.org) |',
+    '',
+    '```js',
+    "const greeting = 'Hello from Talvo';",
+    'console.log(greeting);',
+    '```',
+    '',
+    'Connect a language model (TALVO_PROVIDER=openai) for real answers.',
+  ].join('\n');
+}
+
+/**
+ * Offline answers that say plainly they come from no model: instant and deterministic. A
+ * question containing the word "markdown" gets the Markdown sample.
+ */
 export function createDemoProvider(): AnswerProvider {
   return {
     name: 'demo',
     historyLimit: 1,
     answer: (question, history) =>
       Promise.resolve(
-        `(demo) You asked: "${quote(question)}". ${earlier(history)} ` +
-          'Connect a language model (TALVO_PROVIDER=openai) for real answers.',
+        MARKDOWN_WORD.test(question)
+          ? markdownSample(question, history)
+          : `(demo) You asked: "${quote(question)}". ${earlier(history)} ` +
+              'Connect a language model (TALVO_PROVIDER=openai) for real answers.',
       ),
   };
 }

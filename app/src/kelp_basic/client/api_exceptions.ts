@@ -1,5 +1,16 @@
 import { RequestFailure, RequestFailureKind } from './request_failure';
 
+const CONNECT_TIMEOUT = 'Connection timeout with API server';
+const SEND_TIMEOUT = 'Send timeout in connection with API server';
+const RECEIVE_TIMEOUT = 'Receive timeout in connection with API server';
+const NO_INTERNET = 'No Internet';
+
+/**
+ * The sentences of failures after which a request may still have reached the server and been
+ * carried out: the timeouts and a connection that was lost.
+ */
+export const IN_TRANSIT_SENTENCES: ReadonlySet<string> = new Set([CONNECT_TIMEOUT, SEND_TIMEOUT, RECEIVE_TIMEOUT, NO_INTERNET]);
+
 /** A request failure turned into one short English sentence for the user. */
 export class ApiExceptions {
   readonly message: string;
@@ -19,19 +30,17 @@ export class ApiExceptions {
   private static _messageOf(failure: RequestFailure): string {
     switch (failure.kind) {
       case RequestFailureKind.connectTimeout:
-        return 'Connection timeout with API server';
+        return CONNECT_TIMEOUT;
       case RequestFailureKind.sendTimeout:
-        return 'Send timeout in connection with API server';
+        return SEND_TIMEOUT;
       case RequestFailureKind.receiveTimeout:
-        return 'Receive timeout in connection with API server';
+        return RECEIVE_TIMEOUT;
       case RequestFailureKind.badResponse:
         return ApiExceptions._handleError(failure.response?.statusCode, failure.response?.body);
       case RequestFailureKind.cancel:
         return 'Request to API server was cancelled';
       case RequestFailureKind.other:
-        return errorText(failure.error).includes('SocketException')
-          ? 'No Internet'
-          : 'Unexpected error occurred';
+        return errorText(failure.error).includes('SocketException') ? NO_INTERNET : 'Unexpected error occurred';
       default:
         return 'Something went wrong';
     }

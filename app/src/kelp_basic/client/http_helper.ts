@@ -53,8 +53,8 @@ export class HttpHelper {
 
   /**
    * A new client: absolute URLs only, the one default header "accept: accept", the timeout,
-   * bodies read as text and decoded by their declared type, statuses 200 to 299 accepted, and
-   * one interceptor, the response cache's.
+   * bodies read as text and decoded by their declared type, statuses 200 to 299 accepted, no
+   * XSRF cookie, and one interceptor, the response cache's.
    */
   static getClient(): AxiosInstance {
     const client = HttpOverrides.current().createHttpClient();
@@ -66,6 +66,10 @@ export class HttpHelper {
     defaults.transformRequest = [(data: unknown) => data];
     defaults.transformResponse = [transformResponseBody];
     defaults.validateStatus = (status: number) => status >= 200 && status <= 299;
+    // The backend's wire format has no XSRF cookie. Looking for one costs every request of the
+    // web build an asynchronous cookie-store read before it may leave (several milliseconds).
+    defaults.withXSRFToken = false;
+    defaults.xsrfCookieName = undefined;
     const cache = HttpHelper.getCacheManager();
     client.interceptors.response.use(cache.onResponse, cache.onFailure);
     return client;

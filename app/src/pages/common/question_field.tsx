@@ -6,7 +6,7 @@ import { inputBarStyles } from './input_bar_styles';
 import type { TextController } from './text_controller';
 import { useText } from './use_text';
 
-interface QuestionFieldProps extends Pick<TextInputProps, 'submitBehavior' | 'returnKeyType'> {
+interface QuestionFieldProps extends Pick<TextInputProps, 'submitBehavior' | 'returnKeyType' | 'onSubmitEditing'> {
   testID: string;
   controller: TextController;
   inputRef?: Ref<TextInput>;
@@ -15,7 +15,8 @@ interface QuestionFieldProps extends Pick<TextInputProps, 'submitBehavior' | 're
 /**
  * The question field of both input bars, bound to a text controller: the hint "enter_something"
  * and no border in any state. It renders again only when its own text changes. A disposed
- * controller (its page has closed) takes no more text.
+ * controller (its page has closed) takes no more text. The keyboard's send key (Enter on the
+ * web) calls `onSubmitEditing`.
  */
 export function QuestionField({ testID, controller, inputRef, ...keyboard }: QuestionFieldProps): ReactElement {
   const { t } = useTranslation();

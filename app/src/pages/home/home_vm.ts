@@ -60,14 +60,15 @@ export class HomeVM extends BaseVM {
     this.update();
   }
 
-  async createConversation(): Promise<void> {
+  /** Creates a conversation and opens it with the input's question; true once it has opened. */
+  async createConversation(): Promise<boolean> {
     try {
       ToastOverlay.showLoading();
       const conversation = await this.conversationRepository.createConversation({ device_id: this.account.id ?? null });
       ToastOverlay.removeAllLoading();
       if (conversation === undefined) {
         this.errorNotify();
-        return;
+        return false;
       }
       const context = this.context;
       if (this.viewCreated && context !== undefined) {
@@ -75,12 +76,15 @@ export class HomeVM extends BaseVM {
         void context.pushNamed(MESSAGE_ROUTE, args);
         context.read(HomeVM).loadConversation().catch(keepPreviousList);
         context.hideKeyboard();
+        return true;
       }
+      return false;
     } catch {
       // Creation failed: the request layer's exception carries the reason; the user sees the
       // generic error toast and stays on the home page.
       ToastOverlay.removeAllLoading();
       this.errorNotify();
+      return false;
     }
   }
 
@@ -93,10 +97,13 @@ export class HomeVM extends BaseVM {
     }
     this.focusNode.unfocus();
     afterFrame(() => this.context?.hideKeyboard());
+    let opened = false;
     try {
-      await this.createConversation();
+      opened = await this.createConversation();
     } finally {
-      this.textController.clear();
+      // The question has travelled to its conversation page; one that found no conversation
+      // stays in the input to be sent again, never lost to the failure.
+      if (opened) this.textController.clear();
       this.context?.hideKeyboard();
       this.focusNode.unfocus();
       afterFrame(() => this.context?.hideKeyboard());

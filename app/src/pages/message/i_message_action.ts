@@ -33,14 +33,20 @@ export function IMessageAction<TBase extends AnyConstructor>(Base: TBase) {
      * when no list is attached, or when the attached list has not been laid out yet. The end
      * is re-read at every frame, and after the glide the list is held at its end while it
      * settles: a virtualized list measures its items as they come into view, and the glide must
-     * still stop at the true end.
+     * still stop at the true end. Meanwhile the list counts as following its end.
      */
     scrollDown(): Promise<void> {
       const controller = this.scrollController;
-      if (!controller.hasClients || controller.endOffset === undefined) return Promise.resolve();
+      if (!controller.hasClients || controller.endOffset === undefined) {
+        controller.releaseGlide();
+        return Promise.resolve();
+      }
+      controller.holdForGlide();
       return controller
         .animateTo(() => controller.endOffset ?? controller.offset, SCROLL_DOWN_MS, fastOutSlowIn)
-        .then(() => controller.settleAtEnd());
+        // A glide stopped by the person's drag leaves the list where they took it.
+        .then((completed) => (completed ? controller.settleAtEnd() : undefined))
+        .finally(() => controller.releaseGlide());
     }
 
     unScroll(): void {

@@ -8,8 +8,10 @@ import { useBaseState } from '../../kelp_state/base/base_state';
 import { MainLayout } from '../../kelp_state/widgets/main_layout';
 
 import { MessageVM } from './message_vm';
+import { AnswerAnnouncerComp } from './comp/answer_announcer_comp';
 import { MessageListComp } from './comp/message_list_comp';
 import { InputMessageComp } from './comp/input_message_comp';
+import { ScrollLatestComp } from './comp/scroll_latest_comp';
 
 /** Every conversation page makes its own view model, and disposes it when it goes away. */
 const createMessageVM = (): MessageVM => new MessageVM();
@@ -28,8 +30,12 @@ export function MessagePage(): ReactElement {
           <MainLayout type={MessageVM}>
             <View style={styles.column}>
               <View style={styles.gap} />
-              <MessageListComp vm={vm} />
+              <View style={styles.listArea}>
+                <MessageListComp vm={vm} />
+                <ScrollLatestComp />
+              </View>
               <InputMessageComp />
+              <AnswerAnnouncerComp />
             </View>
           </MainLayout>
         }
@@ -41,4 +47,5 @@ export function MessagePage(): ReactElement {
 const styles = StyleSheet.create({
   column: { flex: 1 },
   gap: { height: 10 },
+  listArea: { flex: 1 },
 });

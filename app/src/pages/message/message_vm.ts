@@ -1,6 +1,7 @@
 import { t } from 'i18next';
 import { BehaviorSubject, type Observable, type Observer } from 'rxjs';
 
+import { IN_TRANSIT_SENTENCES } from '../../kelp_basic/client/api_exceptions';
 import { empty } from '../../kelp_basic/utils/func';
 import { ToastOverlay } from '../../kelp_basic/widgets/toast/toast_overlay';
 import { Status } from '../../kelp_state/base/base_status';
@@ -17,9 +18,14 @@ import { HomeVM, keepPreviousList } from '../home/home_vm';
 
 import { IMessageAction } from './i_message_action';
 import { i18nHasError } from './bot_text';
+import { arrivedAnswers, type LostQuestion } from './lost_answers';
+import { appRecoverySignals, type RecoverySignals } from './recovery_signals';
 
 /** Delay between publishing a new list and scrolling it to its end. */
 export const SCROLL_DELAY_MS = 100;
+
+/** How long a question is out before the overlay loading indicator comes up. */
+export const INDICATOR_DELAY_MS = 250;
 
 const MARKER = 'Exception:';
 
@@ -36,6 +42,29 @@ export function failureText(failure: unknown): string {
 }
 
 /**
+ * Whether a failure may have left the question carried out on the server: a timeout or a lost
+ * connection, after which the answer can still have been stored.
+ */
+export function lostInTransit(failure: unknown): boolean {
+  return IN_TRANSIT_SENTENCES.has(failureText(failure).trim());
+}
+
+/** A bot text that has just arrived for a question, for screen readers to announce. */
+export interface Arrival {
+  readonly text: string;
+  /** Counts arrivals, so that the same text arriving twice is announced twice. */
+  readonly serial: number;
+}
+
+/** Resolves in the next task, after what the current one has set off has been drawn. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** How many lost questions a page keeps looking for. */
+const LOST_LIMIT = 20;
+
+/**
  * The view model of one conversation page: its exchanges, oldest first, on a replaying
  * stream; the input's text; sending a question and appending its answer.
  */
@@ -48,9 +77,21 @@ export class MessageVM extends IMessageAction(BaseVM) {
   conversation = new ConversationModel();
   isSubmit = false;
   isFirst = true;
+  /** The last bot text that arrived for a question (not loaded history). */
+  arrival: Arrival | undefined;
+  /** When a lost answer may be looked for again (see `recoverLostAnswers`). */
+  recoverySignals: RecoverySignals = appRecoverySignals();
   /** Whether an overlay loading indicator of this page is showing. */
   private _loadingShown = false;
   private _closed = false;
+  /** Questions whose request failed on its way, oldest first. */
+  private _lost: LostQuestion[] = [];
+  private _stopSignals: (() => void) | undefined;
+  private _recovering: Promise<void> | undefined;
+  /** Entries that show a failure instead of a stored exchange. */
+  private readonly _failed = new WeakSet<MessageModel>();
+  /** The question each answered entry was sent with (the input may have changed meanwhile). */
+  private readonly _asked = new WeakMap<MessageModel, string>();
 
   get documentStream(): Observable<MessageModel[]> {
     return this.documentSubject.asObservable();
@@ -90,6 +131,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
     await this.setStatus(Status.success);
     if (list === undefined || empty(list)) return;
     this._publish([...list].reverse());
+    this.scrollController.holdForGlide();
     void this._handleScrollDown();
   }
 
@@ -101,30 +143,66 @@ export class MessageVM extends IMessageAction(BaseVM) {
       return;
     }
     try {
-      this.setSubmit(true);
-      this.displayOverlayLoading();
-      const reply = await this.messageRepository.createMessage(
+      // From here on a second send is refused, before anything is drawn.
+      this.isSubmit = true;
+      // The same question lost earlier may have been answered meanwhile: look before asking again.
+      if (this._lost.some((lost) => lost.question === text)) {
+        this.setSubmit(true);
+        await this.recoverLostAnswers().catch(leaveLostAsIs);
+        if (this._closed) return;
+        if (!this._lost.some((lost) => lost.question === text)) {
+          this.setSubmit(false);
+          return;
+        }
+      }
+      const showIndicator = !this.isFirst;
+      // The question leaves first; the send button goes in the next task, so that drawing it
+      // never holds the question back. The overlay indicator comes only for a question still out
+      // after INDICATOR_DELAY_MS: a quick answer does not flash it, nor pay for drawing it.
+      const request = this.messageRepository.createMessage(
         new RequestMessageModel({ conversationId: this.conversation.id, content: text }),
       );
+      const drawing = setTimeout(() => {
+        if (!this._closed) this.update();
+      }, 0);
+      const indicating = setTimeout(() => {
+        if (!this._closed && showIndicator) this.displayOverlayLoading();
+      }, INDICATOR_DELAY_MS);
+      let reply: MessageModel | undefined;
+      try {
+        reply = await request;
+      } finally {
+        clearTimeout(drawing);
+        clearTimeout(indicating);
+      }
       // The page has gone while the question was out: its stream and input are closed.
       if (this._closed) return;
-      this.removeOverlayLoading();
       if (reply === undefined) {
+        this.removeOverlayLoading();
         showToast(t('has_error'), ToastMode.failure);
-        this._appendBotText(`Hmm...${i18nHasError()}`);
+        this._appendFailure(`Hmm...${i18nHasError()}`);
         this.setSubmit(false);
         await this.setStatus(Status.success);
         return;
       }
-      this.updateDocument(reply);
+      const follow = this._holdForGlide();
+      const entry = this.updateDocument(reply);
+      if (entry !== undefined) this._asked.set(entry, text);
+      this._announce(entry);
+      // The answer is drawn first; the rest of the page (indicator gone, input emptied, send
+      // button back) in the task after, before the frame that shows them all.
+      await nextTask();
+      if (this._closed) return;
+      this.removeOverlayLoading();
       this.textController.clear();
-      void this._handleScrollDown();
+      if (follow) void this._handleScrollDown();
       this.update();
       this.setSubmit(false);
       await this.setStatus(Status.success);
     } catch (failure) {
       if (this._closed) return;
-      this._appendBotText(failureText(failure));
+      const entry = this._appendFailure(failureText(failure));
+      if (entry !== undefined && lostInTransit(failure)) this._rememberLost({ entry, question: text });
       this.removeOverlayLoading();
       this.setSubmit(false);
       await this.setStatus(Status.success);
@@ -132,11 +210,32 @@ export class MessageVM extends IMessageAction(BaseVM) {
     }
   }
 
-  /** Appends the exchange of the input's current text and the reply's answer. */
-  updateDocument(reply: MessageModel): void {
-    if (this.documentSubject.closed) return;
+  /**
+   * Looks for the answers of questions lost on their way: lists the conversation again and puts
+   * each stored answer in place of its failure, without asking anything again. An input still
+   * holding an answered question is emptied. Runs once at a time; the page's signals (shown
+   * again, network back) start it.
+   */
+  recoverLostAnswers(): Promise<void> {
+    if (this._lost.length === 0 || this._closed) return Promise.resolve();
+    this._recovering ??= this._recover().finally(() => {
+      this._recovering = undefined;
+    });
+    return this._recovering;
+  }
+
+  /** The scroll-to-the-latest button: glides to the newest exchange. */
+  scrollToLatest(): void {
+    void this.scrollDown();
+  }
+
+  /** Appends the exchange of the input's current text and the reply's answer; returns its entry. */
+  updateDocument(reply: MessageModel): MessageModel | undefined {
+    if (this.documentSubject.closed) return undefined;
     const content: ExchangeMap = { user: this.textController.text.trim(), bot: answerTextOf(reply.content) };
-    this._publish([...this.documentSubject.getValue(), new MessageModel({ content })]);
+    const entry = new MessageModel({ content });
+    this._publish([...this.documentSubject.getValue(), entry]);
+    return entry;
   }
 
   /** The header's back action: reload the home list, then close the page. */
@@ -164,9 +263,26 @@ export class MessageVM extends IMessageAction(BaseVM) {
     this._loadingShown = false;
   }
 
+  /**
+   * The glide to the end that follows a new list, 100 ms later. It is called off when the person
+   * has taken the list meanwhile (the list's hold on the glide is gone).
+   */
   async _handleScrollDown(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, SCROLL_DELAY_MS));
+    if (!this.scrollController.glidePending) return;
     await this.scrollDown();
+  }
+
+  /**
+   * Whether the list shows its end as a new entry is about to be appended. If so, the list is
+   * told that a glide to the end is due: the view stays still until the glide brings the entry
+   * in. A person reading further up is left where they are.
+   */
+  private _holdForGlide(): boolean {
+    const controller = this.scrollController;
+    if (!controller.isAtEnd && !controller.glidePending) return false;
+    controller.holdForGlide();
+    return true;
   }
 
   override onDispose(): void {
@@ -174,6 +290,9 @@ export class MessageVM extends IMessageAction(BaseVM) {
     if (this._loadingShown) ToastOverlay.removeAllLoading();
     this._loadingShown = false;
     this._closed = true;
+    this._stopSignals?.();
+    this._stopSignals = undefined;
+    this._lost = [];
     this.isFirst = true;
     this.textController.dispose();
     this.documentSubject.complete();
@@ -181,8 +300,72 @@ export class MessageVM extends IMessageAction(BaseVM) {
     this.unScroll();
   }
 
-  private _appendBotText(bot: string): void {
-    this.updateDocument(new MessageModel({ isBot: true, conversationId: this.conversation.id, content: bot }));
+  /** Appends the failure text as the bot's answer; at the list's end it glides into view. */
+  private _appendFailure(bot: string): MessageModel | undefined {
+    const follow = this._holdForGlide();
+    const entry = this.updateDocument(new MessageModel({ isBot: true, conversationId: this.conversation.id, content: bot }));
+    if (entry !== undefined) this._failed.add(entry);
+    this._announce(entry);
+    if (follow) void this._handleScrollDown();
+    return entry;
+  }
+
+  /** Offers a newly arrived bot text to screen readers. */
+  private _announce(entry: MessageModel | undefined): void {
+    const content = entry?.content;
+    const bot = content !== undefined && typeof content === 'object' && !(content instanceof ContentModel) ? content.bot : undefined;
+    if (typeof bot !== 'string') return;
+    // Listeners hear of it with the update that follows every arrival.
+    this.arrival = { text: bot, serial: (this.arrival?.serial ?? 0) + 1 };
+  }
+
+  private _rememberLost(lost: LostQuestion): void {
+    this._lost = [...this._lost, lost].slice(-LOST_LIMIT);
+    this._stopSignals ??= this.recoverySignals.subscribe(() => {
+      this.recoverLostAnswers().catch(leaveLostAsIs);
+    });
+  }
+
+  private async _recover(): Promise<void> {
+    const history = await this.messageRepository.listMessage({ conversation_id: this.conversation.id });
+    if (this._closed || history === undefined) return;
+    const stored = [...history]
+      .reverse()
+      .map((message) => message.content)
+      .filter((content): content is ContentModel => content instanceof ContentModel);
+    const current = this.documentSubject.getValue();
+    const lost = this._lost.filter((item) => current.includes(item.entry));
+    const shown = current.filter((entry) => !this._failed.has(entry)).map((entry) => this._questionOf(entry));
+    const arrived = arrivedAnswers(lost, stored, shown);
+    this._lost = lost.filter((item) => !arrived.has(item.entry));
+    if (this._lost.length === 0) {
+      this._stopSignals?.();
+      this._stopSignals = undefined;
+    }
+    if (arrived.size === 0) return;
+    let last: MessageModel | undefined;
+    const next = current.map((entry) => {
+      if (!arrived.has(entry)) return entry;
+      const question = lost.find((item) => item.entry === entry)?.question ?? '';
+      const answered = new MessageModel({ content: { user: question, bot: arrived.get(entry) ?? null } });
+      this._asked.set(answered, question);
+      if (this.textController.text.trim() === question) this.textController.clear();
+      last = answered;
+      return answered;
+    });
+    this._publish(next);
+    this._announce(last);
+    this.update();
+  }
+
+  /** The question of an entry as it was sent, or as the entry shows it. */
+  private _questionOf(entry: MessageModel): string {
+    const asked = this._asked.get(entry);
+    if (asked !== undefined) return asked;
+    const content = entry.content;
+    if (content instanceof ContentModel) return content.user ?? '';
+    if (content !== undefined && typeof content === 'object') return content.user ?? '';
+    return '';
   }
 
   /** Publishes a whole new list, unless the stream has been closed with the page. */
@@ -209,6 +392,11 @@ function answerTextOf(content: MessageContent | undefined): string | undefined {
  */
 export function leaveHistoryAsIs(failure: unknown): void {
   console.warn(`The conversation history could not be loaded: ${String(failure)}`);
+}
+
+/** A look for lost answers that failed: they stay as failures until the next signal. */
+export function leaveLostAsIs(failure: unknown): void {
+  console.warn(`Lost answers could not be looked for: ${String(failure)}`);
 }
 
 /** A failed question is already on screen as the bot's answer; only the log records it. */

@@ -9,6 +9,12 @@ export interface FrameScheduler {
   cancel(handle: number): void;
 }
 
+/** How far from its end the list may be and still count as at its end, in points. */
+export const AT_END_SLOP = 48;
+
+/** How far a reported offset may stray from the one last set before it counts as the person's. */
+const OWN_SCROLL_SLOP = 3;
+
 const browserFrames: FrameScheduler = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle),
@@ -26,9 +32,17 @@ export class ScrollController {
   private _offset = 0;
   /** The offset the list last reported (it may stop short of what was asked for). */
   private _reported = 0;
+  /** Where the running animation started. */
+  private _from = 0;
+  /** The offset this controller last moved the list to. */
+  private _lastSet = 0;
   private _frame: number | undefined;
-  private _finish: (() => void) | undefined;
+  private _finish: ((completed: boolean) => void) | undefined;
   private _disposed = false;
+  /** A glide to the end is due or running: the list counts as following its end meanwhile. */
+  private _gliding = false;
+  private _away = false;
+  private readonly _awayListeners = new Set<() => void>();
 
   constructor(private readonly _frames: FrameScheduler = browserFrames) {}
 
@@ -48,6 +62,7 @@ export class ScrollController {
       this._content = undefined;
     }
     this._target = target;
+    this._refreshAway();
   }
 
   /** Whether a list is attached. */
@@ -76,17 +91,77 @@ export class ScrollController {
     return this._disposed;
   }
 
+  /** How far the list is from its end as last reported, or undefined while not laid out. */
+  get distanceFromEnd(): number | undefined {
+    const max = this.maxScrollExtent;
+    if (max === undefined) return undefined;
+    return this.inverted ? Math.max(0, this._reported) : Math.max(0, max - this._reported);
+  }
+
+  /** Whether the list shows its end (the newest entry), or has no list laid out to scroll. */
+  get isAtEnd(): boolean {
+    const distance = this.distanceFromEnd;
+    return this._target === null || distance === undefined || distance <= AT_END_SLOP;
+  }
+
+  /**
+   * Whether the person has scrolled away from the end: the list is laid out, is not at its end
+   * and no glide to the end is due. Listeners of `subscribeAway` hear every change.
+   */
+  get awayFromEnd(): boolean {
+    return this._away;
+  }
+
+  /** Calls `listener` whenever `awayFromEnd` changes; returns the function that stops it. */
+  subscribeAway(listener: () => void): () => void {
+    this._awayListeners.add(listener);
+    return () => this._awayListeners.delete(listener);
+  }
+
+  /** Whether a glide to the end is due or running (see `holdForGlide`). */
+  get glidePending(): boolean {
+    return this._gliding;
+  }
+
+  /**
+   * Marks a glide to the end as due: until `releaseGlide`, the list counts as following its end,
+   * so that what is appended meanwhile keeps the view still until the glide brings it in.
+   */
+  holdForGlide(): void {
+    this._gliding = true;
+    this._refreshAway();
+  }
+
+  releaseGlide(): void {
+    this._gliding = false;
+    this._refreshAway();
+  }
+
+  /** The person has taken the list (a touch, a press, a drag): a glide due or running is off. */
+  cancelGlide(): void {
+    this.stopAnimation();
+    this.releaseGlide();
+  }
+
   onViewportHeight(height: number): void {
     this._viewport = height;
+    this._refreshAway();
   }
 
   onContentHeight(height: number): void {
     this._content = height;
+    this._refreshAway();
   }
 
+  /**
+   * The list reports where it is. While an animation runs, an offset other than the one last
+   * set is the person's own scrolling (wheel, drag, keys, scroll bar): the glide gives way.
+   */
   onOffset(offset: number): void {
     this._offset = offset;
     this._reported = offset;
+    if (this.isAnimating && Math.abs(offset - this._lastSet) > OWN_SCROLL_SLOP) this.cancelGlide();
+    this._refreshAway();
   }
 
   jumpTo(offset: number): void {
@@ -95,26 +170,37 @@ export class ScrollController {
   }
 
   /**
+   * Moves the list by `delta` without stopping a running animation: cells were added or grew
+   * before the ones in view, and the view stays on what it showed. An animation under way goes
+   * on from its origin moved by the same amount.
+   */
+  shiftBy(delta: number): void {
+    this._from += delta;
+    this._moveTo(this._offset + delta);
+  }
+
+  /**
    * Animates from the current offset to `to` over `durationMs`. When `to` is a function it is
    * read at every frame, so the animation ends at the list's end even when the list re-measures
-   * its items on the way. Resolves when the animation ends or is stopped.
+   * its items on the way. Resolves true when the animation has run to its end, false when it
+   * was stopped (a drag took over) or the list went away.
    */
-  animateTo(to: number | (() => number), durationMs: number, curve: (t: number) => number): Promise<void> {
+  animateTo(to: number | (() => number), durationMs: number, curve: (t: number) => number): Promise<boolean> {
     this.stopAnimation();
-    if (this._target === null) return Promise.resolve();
-    const from = this._offset;
+    if (this._target === null) return Promise.resolve(false);
+    this._from = this._offset;
     const targetOf = typeof to === 'function' ? to : () => to;
-    return new Promise<void>((resolve) => {
+    return new Promise<boolean>((resolve) => {
       this._finish = resolve;
       let start: number | undefined;
       const step = (now: number): void => {
         start ??= now;
         const t = durationMs <= 0 ? 1 : Math.min(1, (now - start) / durationMs);
         const target = targetOf();
-        this._moveTo(from + (target - from) * curve(t));
+        this._moveTo(this._from + (target - this._from) * curve(t));
         if (t >= 1 || this._target === null) {
           this._frame = undefined;
-          this._done();
+          this._done(t >= 1 && this._target !== null);
           return;
         }
         this._frame = this._frames.request(step);
@@ -132,7 +218,7 @@ export class ScrollController {
     this.stopAnimation();
     if (this._target === null) return Promise.resolve();
     return new Promise<void>((resolve) => {
-      this._finish = resolve;
+      this._finish = () => resolve();
       let frames = 0;
       let stable = 0;
       const step = (): void => {
@@ -140,7 +226,7 @@ export class ScrollController {
         const end = this.endOffset;
         if (this._target === null || end === undefined) {
           this._frame = undefined;
-          this._done();
+          this._done(true);
           return;
         }
         if (Math.abs(this._reported - end) > 1) {
@@ -151,7 +237,7 @@ export class ScrollController {
         }
         if (stable >= stableFrames || frames >= maxFrames) {
           this._frame = undefined;
-          this._done();
+          this._done(true);
           return;
         }
         this._frame = this._frames.request(step);
@@ -164,7 +250,7 @@ export class ScrollController {
   stopAnimation(): void {
     if (this._frame !== undefined) this._frames.cancel(this._frame);
     this._frame = undefined;
-    this._done();
+    this._done(false);
   }
 
   get isAnimating(): boolean {
@@ -175,18 +261,27 @@ export class ScrollController {
     this.stopAnimation();
     this._target = null;
     this._disposed = true;
+    this._awayListeners.clear();
+  }
+
+  private _refreshAway(): void {
+    const away = !this._gliding && !this.isAtEnd;
+    if (away === this._away) return;
+    this._away = away;
+    for (const listener of [...this._awayListeners]) listener();
   }
 
   private _moveTo(offset: number): void {
     const target = this._target;
     if (target === null) return;
     this._offset = offset;
+    this._lastSet = offset;
     target.scrollToOffset({ offset, animated: false });
   }
 
-  private _done(): void {
+  private _done(completed: boolean): void {
     const finish = this._finish;
     this._finish = undefined;
-    finish?.();
+    finish?.(completed);
   }
 }

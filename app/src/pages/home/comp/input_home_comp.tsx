@@ -11,7 +11,7 @@ import { HomeVM } from '../home_vm';
 
 /**
  * The home page's input bar: the question field bound to the home view model's text and focus,
- * and the send icon. Only the icon sends; the keyboard's action key does not.
+ * and the send icon. The keyboard's send key (Enter on the web) sends as the icon does.
  */
 export function InputHomeComp(): ReactElement {
   const { t } = useTranslation();
@@ -25,7 +25,8 @@ export function InputHomeComp(): ReactElement {
         controller={vm.textController}
         inputRef={attach}
         submitBehavior="blurAndSubmit"
-        returnKeyType="default"
+        returnKeyType="send"
+        onSubmitEditing={send}
       />
       <Pressable
         testID="home.send"

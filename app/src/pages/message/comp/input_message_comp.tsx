@@ -20,6 +20,8 @@ const SendButton = memo(function SendButton(): ReactElement {
   const isSubmit = useSelect(MessageVM, selectIsSubmit);
   const vm = useRead(MessageVM);
   const send = useCallback(() => {
+    // A second tap before the button has gone sends nothing.
+    if (vm.isSubmit) return;
     vm.submitText().catch(alreadyShownAsBotText);
   }, [vm]);
   if (isSubmit) return <View style={inputBarStyles.send} />;
@@ -39,10 +41,26 @@ const SendButton = memo(function SendButton(): ReactElement {
   );
 });
 
-/** The question field bound to the view model's text; only it renders again while typing. */
+/**
+ * The question field bound to the view model's text; only it renders again while typing. The
+ * keyboard's send key (Enter on the web) does what the send button does, and nothing while
+ * the button is away (a question is out).
+ */
 const MessageQuestionField = memo(function MessageQuestionField(): ReactElement {
   const vm = useRead(MessageVM);
-  return <QuestionField testID="message.input" controller={vm.textController} />;
+  const send = useCallback(() => {
+    if (vm.isSubmit) return;
+    vm.submitText().catch(alreadyShownAsBotText);
+  }, [vm]);
+  return (
+    <QuestionField
+      testID="message.input"
+      controller={vm.textController}
+      returnKeyType="send"
+      submitBehavior="blurAndSubmit"
+      onSubmitEditing={send}
+    />
+  );
 });
 
 /** The conversation page's input bar, kept inside the bottom safe area. */

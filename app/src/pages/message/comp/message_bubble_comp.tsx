@@ -7,7 +7,11 @@ import { useBuildContext } from '../../../kelp_basic/extensions/use_build_contex
 import { InkWell } from '../../../kelp_basic/widgets/ink_well';
 import type { ContentModel } from '../../../models/content_model';
 import { copyToClipboard } from '../../../utils/utils';
-import { withLineBreaks } from '../bot_text';
+
+import { AnswerComp } from './answer/answer_comp';
+import { answerStyles } from './answer/answer_styles';
+import { SpeakerPrefix, useRowA11y } from './bubble_a11y';
+import { BOT_SPEAKER } from './bubble_a11y_types';
 
 /**
  * A long press on the user's text does nothing. Without a long-press handler the press would
@@ -16,6 +20,51 @@ import { withLineBreaks } from '../bot_text';
 function ignoreLongPress(): void {
   // The user's own question has nothing to copy.
 }
+
+interface RowProps {
+  side: 'user' | 'bot';
+  text: string | null;
+  index: number;
+  close: () => void;
+}
+
+/** One row: avatar and text area. The bot's text is Markdown; the user's stays plain text. */
+const BubbleRow = memo(function BubbleRow({ side, text, index, close }: RowProps): ReactElement {
+  const { t } = useTranslation();
+  const isBot = side === 'bot';
+  const copyBot = useCallback(() => copyToClipboard(text), [text]);
+  const speaker = isBot ? BOT_SPEAKER : t('you');
+  const a11y = useRowA11y({ speaker, text, ...(isBot ? { copyAll: copyBot } : {}) });
+  return (
+    <View style={[styles.row, isBot ? styles.botRow : styles.userRow]}>
+      {isBot ? (
+        <View style={[styles.avatar, styles.botAvatar]} aria-hidden importantForAccessibility="no-hide-descendants">
+          <Image source={ImageResource.img_robo_source} style={styles.robo} resizeMode="contain" />
+        </View>
+      ) : (
+        <View style={[styles.avatar, styles.userAvatar]} aria-hidden importantForAccessibility="no-hide-descendants">
+          <Text style={styles.you}>{t('you')}</Text>
+        </View>
+      )}
+      <SpeakerPrefix speaker={speaker} />
+      <InkWell
+        testID={`message.bubble.${side}.${index}`}
+        style={styles.textArea}
+        onPress={close}
+        onLongPress={isBot ? copyBot : ignoreLongPress}
+        {...a11y}
+      >
+        {text === null ? (
+          <Text style={answerStyles.text}>{t('no_content')}</Text>
+        ) : isBot ? (
+          <AnswerComp text={text} />
+        ) : (
+          <Text style={answerStyles.text}>{text}</Text>
+        )}
+      </InkWell>
+    </View>
+  );
+});
 
 export interface MessageBubbleCompProps {
   content: ContentModel;
@@ -28,42 +77,14 @@ export interface MessageBubbleCompProps {
  * either text closes the page; a long press on the bot's text copies it as received.
  */
 export const MessageBubbleComp = memo(function MessageBubbleComp({ content, index }: MessageBubbleCompProps): ReactElement {
-  const { t } = useTranslation();
   const context = useBuildContext();
   const close = context.popCallback;
   const json = content.toJson();
-  const copyBot = useCallback(() => copyToClipboard(json.bot), [json.bot]);
-  const rows = Object.entries(json) as ['user' | 'bot', string | null][];
   return (
     <View testID={`message.exchange.${index}`}>
-      {rows.map(([side, text], position) => {
-        const isBot = side === 'bot';
-        const shown = text === null ? t('no_content') : isBot ? withLineBreaks(text) : text;
-        return (
-          <View key={side}>
-            {position > 0 ? <View style={styles.gap} /> : null}
-            <View style={[styles.row, isBot ? styles.botRow : styles.userRow]}>
-              {isBot ? (
-                <View style={[styles.avatar, styles.botAvatar]}>
-                  <Image source={ImageResource.img_robo_source} style={styles.robo} resizeMode="contain" />
-                </View>
-              ) : (
-                <View style={[styles.avatar, styles.userAvatar]}>
-                  <Text style={styles.you}>{t('you')}</Text>
-                </View>
-              )}
-              <InkWell
-                testID={`message.bubble.${side}.${index}`}
-                style={styles.textArea}
-                onPress={close}
-                onLongPress={isBot ? copyBot : ignoreLongPress}
-              >
-                <Text style={styles.text}>{shown}</Text>
-              </InkWell>
-            </View>
-          </View>
-        );
-      })}
+      <BubbleRow side="user" text={json.user} index={index} close={close} />
+      <View style={styles.gap} />
+      <BubbleRow side="bot" text={json.bot} index={index} close={close} />
     </View>
   );
 });
@@ -78,6 +99,5 @@ const styles = StyleSheet.create({
   botAvatar: { backgroundColor: '#F0F0F0', marginVertical: 12, padding: 12 },
   you: { color: 'white', fontSize: 12, fontWeight: '700' },
   robo: { width: 26, height: 26 },
-  textArea: { flex: 1, paddingHorizontal: 12, paddingVertical: 12, minHeight: 50, justifyContent: 'center' },
-  text: { color: 'black', fontSize: 16 },
+  textArea: { flex: 1, minWidth: 0, paddingHorizontal: 12, paddingVertical: 12, minHeight: 50, justifyContent: 'center' },
 });

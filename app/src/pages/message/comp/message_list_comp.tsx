@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -8,6 +8,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { skip } from 'rxjs';
 
 import { NoDataComp } from '../../../core/widgets/nodata_comp';
 import { empty } from '../../../kelp_basic/utils/func';
@@ -15,6 +16,7 @@ import { ContentModel } from '../../../models/content_model';
 import type { MessageModel } from '../../../models/message_model';
 import type { MessageVM } from '../message_vm';
 
+import { useKeepInView, type KeepInView } from './keep_in_view';
 import { MessageBubbleComp } from './message_bubble_comp';
 
 /** Each entry's exchange, made once per entry so that a bubble is drawn once per entry. */
@@ -49,14 +51,51 @@ function keyOf(item: MessageModel): string {
   return String(positions.get(item) ?? 0);
 }
 
-/** The latest list on the view model's stream; before the first list, the empty one. */
-function useDocuments(vm: MessageVM): MessageModel[] {
-  const [list, setList] = useState<MessageModel[]>(() => (vm.documentSubject.closed ? [] : vm.documentSubject.getValue()));
-  useEffect(() => {
-    if (vm.documentSubject.closed) return undefined;
-    const subscription = vm.documentStream.subscribe(setList);
+/**
+ * The view model's stream as a store the list reads in render. A new list renders in the same
+ * pass as the rest of the page's updates (the input emptied, the send button back), so the new
+ * bubble is drawn in the first frame after the answer. While the person reads away from the end,
+ * or a glide to the end is due, what is in view is noted before each new list.
+ */
+class DocumentStore {
+  private _last: MessageModel[];
+
+  constructor(
+    private readonly _vm: MessageVM,
+    private readonly _keep: KeepInView,
+  ) {
+    this._last = _vm.documentSubject.closed ? [] : _vm.documentSubject.getValue();
+  }
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    const subject = this._vm.documentSubject;
+    if (subject.closed) return () => undefined;
+    const controller = this._vm.scrollController;
+    // The stream replays its current list to a new listener: only later lists are news.
+    const subscription = subject.pipe(skip(1)).subscribe(() => {
+      if (controller.awayFromEnd || controller.glidePending) this._keep.capture();
+      onChange();
+    });
     return () => subscription.unsubscribe();
-  }, [vm]);
+  };
+
+  /** The current list; once the page has closed its stream, the last one it had. */
+  readonly read = (): MessageModel[] => {
+    const subject = this._vm.documentSubject;
+    if (!subject.closed) this._last = subject.getValue();
+    return this._last;
+  };
+}
+
+function useDocuments(vm: MessageVM, keep: KeepInView): MessageModel[] {
+  const [store] = useState(() => new DocumentStore(vm, keep));
+  const list = useSyncExternalStore(store.subscribe, store.read, store.read);
+  useLayoutEffect(() => keep.restore(), [list, keep]);
+  // The list's scroller exists while there are entries: prepare it whenever it comes.
+  const shown = list.length > 0;
+  useLayoutEffect(() => {
+    if (shown) keep.prepare();
+  }, [shown, keep]);
   return list;
 }
 
@@ -64,17 +103,23 @@ function useDocuments(vm: MessageVM): MessageModel[] {
  * The conversation's exchanges, oldest at the top, in a virtualized list driven by the view
  * model's scroll controller. It renders only when a new list is published. The list is drawn
  * bottom up from the newest entry, so that opening a long history lays out only the exchanges
- * in view, at its end, instead of every exchange above them.
+ * in view, at its end, instead of every exchange above them; a conversation shorter than the
+ * screen still starts right under the header.
  */
 export const MessageListComp = memo(function MessageListComp({ vm }: { vm: MessageVM }): ReactElement {
-  const list = useDocuments(vm);
+  const controller = vm.scrollController;
+  const listRef = useRef<FlatList<MessageModel> | null>(null);
+  const keep = useKeepInView(listRef, controller);
+  const list = useDocuments(vm, keep);
   const newestFirst = useMemo(() => {
     list.forEach((entry, position) => positions.set(entry, position));
     return [...list].reverse();
   }, [list]);
-  const controller = vm.scrollController;
   const attach = useCallback(
-    (ref: FlatList<MessageModel> | null) => controller.attach(ref, { inverted: true }),
+    (ref: FlatList<MessageModel> | null) => {
+      listRef.current = ref;
+      controller.attach(ref, { inverted: true });
+    },
     [controller],
   );
   const onLayout = useCallback(
@@ -86,7 +131,9 @@ export const MessageListComp = memo(function MessageListComp({ vm }: { vm: Messa
     (event: NativeSyntheticEvent<NativeScrollEvent>) => controller.onOffset(event.nativeEvent.contentOffset.y),
     [controller],
   );
-  const onDrag = useCallback(() => controller.stopAnimation(), [controller]);
+  // A touch or a press on the list calls off a glide, due or running: what is under the finger
+  // stays under it, so a long press is not turned into a tap by the list moving beneath it.
+  const onDrag = useCallback(() => controller.cancelGlide(), [controller]);
 
   if (empty(list)) {
     return (
@@ -100,6 +147,7 @@ export const MessageListComp = memo(function MessageListComp({ vm }: { vm: Messa
       ref={attach}
       testID="message.list"
       style={styles.list}
+      contentContainerStyle={styles.content}
       inverted
       data={newestFirst}
       renderItem={renderEntry}
@@ -108,16 +156,20 @@ export const MessageListComp = memo(function MessageListComp({ vm }: { vm: Messa
       onContentSizeChange={onContentSizeChange}
       onScroll={onScroll}
       onScrollBeginDrag={onDrag}
+      onPointerDown={onDrag}
       scrollEventThrottle={16}
       keyboardShouldPersistTaps="handled"
       initialNumToRender={12}
       maxToRenderPerBatch={12}
       windowSize={11}
+      {...keep.listProps}
     />
   );
 });
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  // Drawn upside down, the content's end is the top of the screen: a short list sits there.
+  content: { flexGrow: 1, justifyContent: 'flex-end' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,0 +1,15 @@
+import { answerDocumentOf } from '../markdown/answer_cache';
+import { spokenText } from '../markdown/answer_document';
+import type { Arrival } from '../message_vm';
+
+import { BOT_SPEAKER } from './bubble_a11y_types';
+
+/** How much of a new answer is announced; the bubble holds all of it. */
+const ANNOUNCED_LIMIT = 1000;
+
+/** What screen readers say when an answer arrives: "Talvo: " and its words, without Markdown. */
+export function announcementOf(arrival: Arrival): string {
+  return `${BOT_SPEAKER}: ${spokenText(answerDocumentOf(arrival.text), ANNOUNCED_LIMIT)}`;
+}
+
+export const selectArrival = (vm: { arrival: Arrival | undefined }): Arrival | undefined => vm.arrival;

@@ -1,0 +1,127 @@
+import { memo, type ReactElement } from 'react';
+import { Text, View, type ViewStyle } from 'react-native';
+
+import { withLineBreaks } from '../../bot_text';
+import { answerDocumentOf } from '../../markdown/answer_cache';
+import type { Block, ListBlock } from '../../markdown/answer_document';
+
+import { AnswerTableComp } from './answer_table_comp';
+import { answerStyles } from './answer_styles';
+import { CodeBlockComp } from './code_block_comp';
+import { headingProps } from './heading_props';
+import { renderRuns } from './runs_comp';
+
+const headingStyles = [answerStyles.h1, answerStyles.h1, answerStyles.h2, answerStyles.h3, answerStyles.h4];
+
+function BlockComp({ block, spaced, quoted }: { block: Block; spaced: boolean; quoted: boolean }): ReactElement {
+  const gap = spaced ? answerStyles.gap : undefined;
+  const text = quoted ? [answerStyles.text, answerStyles.quoteText] : answerStyles.text;
+  switch (block.kind) {
+    case 'paragraph':
+      return (
+        <Text selectable style={[text, block.tight ? undefined : gap]}>
+          {renderRuns(block.runs)}
+        </Text>
+      );
+    case 'heading':
+      return (
+        <Text
+          selectable
+          role="heading"
+          {...headingProps(block.level)}
+          style={[text, headingStyles[block.level] ?? answerStyles.h4, gap]}
+        >
+          {renderRuns(block.runs)}
+        </Text>
+      );
+    case 'plain':
+      return (
+        <Text selectable style={[text, gap]}>
+          {withLineBreaks(block.text)}
+        </Text>
+      );
+    case 'code':
+      return <CodeBlockComp language={block.language} code={block.code} spaced={spaced} />;
+    case 'table':
+      return <AnswerTableComp table={block} spaced={spaced} />;
+    case 'rule':
+      return <View role="separator" style={[answerStyles.rule, gap]} />;
+    case 'quote':
+      return (
+        <View style={[answerStyles.quote, gap]}>
+          <BlocksComp blocks={block.blocks} quoted />
+        </View>
+      );
+    case 'list':
+      return <ListComp list={block} spaced={spaced} quoted={quoted} />;
+  }
+}
+
+/** The width of a list's markers: room for its longest number, or for a bullet or box. */
+function markerWidth(list: ListBlock): number {
+  if (!list.ordered) return 22;
+  return 14 + 9 * String(list.start + list.items.length - 1).length;
+}
+
+function ListComp({ list, spaced, quoted }: { list: ListBlock; spaced: boolean; quoted: boolean }): ReactElement {
+  const width = markerWidth(list);
+  return (
+    <View role="list" style={spaced ? answerStyles.gap : undefined}>
+      {list.items.map((item, index) => {
+        const task = item.checked !== undefined;
+        const marker = task ? (item.checked === true ? '☑' : '☐') : list.ordered ? `${list.start + index}.` : '•';
+        return (
+          <View key={index} role="listitem" style={[answerStyles.item, index > 0 && itemGap(item.blocks)]}>
+            <Text
+              style={[answerStyles.marker, { width }]}
+              {...(task
+                ? { role: 'checkbox' as const, accessibilityState: { checked: item.checked === true } }
+                : { 'aria-hidden': true })}
+            >
+              {marker}
+            </Text>
+            <View style={answerStyles.itemBody}>
+              <BlocksComp blocks={item.blocks} quoted={quoted} />
+            </View>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+/** Items of a loose list (their paragraphs are not tight) stand apart; a tight list's do not. */
+function itemGap(blocks: Block[]): ViewStyle {
+  const first = blocks[0];
+  return first?.kind === 'paragraph' && !first.tight ? answerStyles.gap : answerStyles.tightGap;
+}
+
+function BlocksComp({ blocks, quoted = false }: { blocks: Block[]; quoted?: boolean }): ReactElement {
+  return (
+    <>
+      {blocks.map((block, index) => (
+        <BlockComp key={index} block={block} spaced={index > 0} quoted={quoted} />
+      ))}
+    </>
+  );
+}
+
+/**
+ * A bot answer: Markdown drawn as blocks, or, for an answer without Markdown, one text exactly
+ * as the bubble has always shown it. Every text can be selected.
+ */
+export const AnswerComp = memo(function AnswerComp({ text }: { text: string }): ReactElement {
+  const document = answerDocumentOf(text);
+  if (document.plain) {
+    return (
+      <Text selectable style={answerStyles.text}>
+        {document.text}
+      </Text>
+    );
+  }
+  return (
+    <View testID="message.answer">
+      <BlocksComp blocks={document.blocks} />
+    </View>
+  );
+});

@@ -1,0 +1,55 @@
+import { useCallback, type ReactElement, type ReactNode } from 'react';
+import { Linking, Text, type GestureResponderEvent, type StyleProp, type TextStyle } from 'react-native';
+
+import type { Run } from '../../markdown/answer_document';
+
+import { answerStyles } from './answer_styles';
+import { linkProps } from './link_props';
+
+/** Hands an address to the system browser (or mail app); a refusal is logged. */
+function openLink(address: string): void {
+  Linking.openURL(address).catch((error: unknown) => {
+    console.warn(`The link ${address} could not be opened: ${String(error)}`);
+  });
+}
+
+function runStyle(run: Run): StyleProp<TextStyle> {
+  return [
+    run.strong === true && answerStyles.strong,
+    run.em === true && answerStyles.em,
+    run.strike === true && answerStyles.strike,
+    run.code === true && answerStyles.code,
+    run.image === true && answerStyles.image,
+    run.href !== undefined && answerStyles.link,
+  ];
+}
+
+function LinkRun({ run, href }: { run: Run; href: string }): ReactElement {
+  const open = useCallback(
+    (event: GestureResponderEvent) => {
+      // The anchor of the web must not navigate the app's own page.
+      event.preventDefault();
+      openLink(href);
+    },
+    [href],
+  );
+  return (
+    <Text accessibilityRole="link" style={runStyle(run)} onPress={open} {...linkProps(href)}>
+      {run.text}
+    </Text>
+  );
+}
+
+/** The runs of one paragraph, heading or cell, as the children of one text. */
+export function renderRuns(runs: Run[]): ReactNode[] {
+  return runs.map((run, index) => {
+    if (run.href !== undefined) return <LinkRun key={index} run={run} href={run.href} />;
+    const plain = run.strong !== true && run.em !== true && run.strike !== true && run.code !== true && run.image !== true;
+    if (plain) return run.text;
+    return (
+      <Text key={index} style={runStyle(run)}>
+        {run.text}
+      </Text>
+    );
+  });
+}
