@@ -80,6 +80,21 @@ describe('the road of a question', () => {
   });
 });
 
+describe("the keyboard's send key", () => {
+  it('on the home input sends the question as the send icon does', async () => {
+    chat.answer(LIST, { data: [] });
+    chat.answer(CREATE, { data: { id: 'c1', deviceId: DEVICE, previewText: null } });
+    chat.answer(ASK, { data: { is_bot: true, conversationId: 'c1', content: 'By the key' } });
+    renderApp();
+    const input = await screen.findByTestId('home.input');
+    fireEvent.changeText(input, ' sent with the key ');
+    fireEvent(input, 'submitEditing');
+    expect(await screen.findByTestId('message.bubble.bot.0')).toHaveTextContent('By the key');
+    expect(JSON.parse(chat.requests(ASK)[0]?.body ?? '')).toEqual({ conversation_id: 'c1', content: 'sent with the key' });
+    expect(chat.requests(CREATE)).toHaveLength(1);
+  });
+});
+
 describe('a conversation opened from the drawer', () => {
   it('shows the history oldest first; the back arrow reloads the home list and returns home', async () => {
     await openFromDrawer([exchange('Q2', 'A2'), exchange('Q1', 'A1')]);
