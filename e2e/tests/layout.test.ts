@@ -196,6 +196,8 @@ test('a toast card drops in at the top of the screen', { skip }, async () => {
   const card = await box(page, 'toast.card');
   assert.ok(card.y >= 0 && card.y < 20, `card top ${card.y}`);
   assert.ok(card.y + card.height < PHONE.height / 3, `card bottom ${card.y + card.height}`);
+  // The card lies over the top of the next page until it has gone.
+  await byId(page, 'toast.card').waitFor({ state: 'detached', timeout: 10_000 });
 });
 
 test('conversation page: the exchange under the header, the input bar at the foot; a pressed bubble takes the theme\'s highlight', { skip }, async () => {

@@ -1,6 +1,6 @@
 import { BoxLockedError } from '@talvo/box-store';
 import { useContext, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { NoticePage } from '../widgets/notice_page';
 
 import { FirstFrameContext } from './first_frame';
 
@@ -26,29 +26,12 @@ export function isOpenElsewhere(error: unknown): boolean {
 export function OpenElsewherePage({ onTakeOver }: { onTakeOver: () => void }): ReactElement {
   const onLayout = useContext(FirstFrameContext);
   return (
-    <View testID="startup.open_elsewhere" style={styles.page} onLayout={onLayout}>
-      <Text style={styles.title}>Talvo is open in another tab</Text>
-      <Text style={styles.text}>
-        Talvo can be used in one tab at a time. Go on in the other tab, or close it and use Talvo here.
-      </Text>
-      <Pressable testID="startup.take_over" accessibilityRole="button" style={styles.button} onPress={onTakeOver}>
-        <Text style={styles.buttonText}>Use Talvo in this tab</Text>
-      </Pressable>
-    </View>
+    <NoticePage
+      testID="startup.open_elsewhere"
+      title="Talvo is open in another tab"
+      text="Talvo can be used in one tab at a time. Go on in the other tab, or close it and use Talvo here."
+      action={{ testID: 'startup.take_over', label: 'Use Talvo in this tab', onPress: onTakeOver }}
+      onLayout={onLayout}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: 'white' },
-  title: { fontSize: 22, fontWeight: 'bold', marginBottom: 16, color: 'black' },
-  text: { fontSize: 16, marginBottom: 24, color: 'black' },
-  button: {
-    alignSelf: 'flex-start',
-    minHeight: 48,
-    justifyContent: 'center',
-    paddingHorizontal: 20,
-    borderRadius: 24,
-    backgroundColor: '#1f2d3a',
-  },
-  buttonText: { fontSize: 16, fontWeight: 'bold', color: 'white' },
-});

@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { NoticePage } from './notice_page';
 
 /**
  * Shown in place of a page that failed while it was drawn: what happened, and a way back to the
@@ -7,27 +8,11 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
  */
 export function PageErrorView({ onHome }: { onHome: () => void }): ReactElement {
   return (
-    <View testID="page.error" style={styles.page}>
-      <Text style={styles.title}>This page could not be shown</Text>
-      <Text style={styles.text}>Something went wrong while drawing it. Your conversations are kept.</Text>
-      <Pressable testID="page.error.home" accessibilityRole="button" style={styles.button} onPress={onHome}>
-        <Text style={styles.buttonText}>Back to home</Text>
-      </Pressable>
-    </View>
+    <NoticePage
+      testID="page.error"
+      title="This page could not be shown"
+      text="Something went wrong while drawing it. Your conversations are kept."
+      action={{ testID: 'page.error.home', label: 'Back to home', onPress: onHome }}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: 'white' },
-  title: { fontSize: 22, fontWeight: 'bold', marginBottom: 16, color: 'black' },
-  text: { fontSize: 16, marginBottom: 24, color: 'black' },
-  button: {
-    alignSelf: 'flex-start',
-    minHeight: 48,
-    justifyContent: 'center',
-    paddingHorizontal: 20,
-    borderRadius: 24,
-    backgroundColor: '#1f2d3a',
-  },
-  buttonText: { fontSize: 16, fontWeight: 'bold', color: 'white' },
-});

@@ -1,0 +1,42 @@
+import type { ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+
+export interface NoticePageProps {
+  testID: string;
+  title: string;
+  text: string;
+  /** The one way on from here. */
+  action: { testID: string; label: string; onPress: () => void };
+  onLayout?: ((event: LayoutChangeEvent) => void) | undefined;
+}
+
+/**
+ * A whole-screen notice with one button, drawn in plain colours and with fixed texts: it stands
+ * in for the app when what could not be used may be the theme or the translations.
+ */
+export function NoticePage({ testID, title, text, action, onLayout }: NoticePageProps): ReactElement {
+  return (
+    <View testID={testID} style={styles.page} onLayout={onLayout}>
+      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.text}>{text}</Text>
+      <Pressable testID={action.testID} accessibilityRole="button" style={styles.button} onPress={action.onPress}>
+        <Text style={styles.buttonText}>{action.label}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: 'white' },
+  title: { fontSize: 22, fontWeight: 'bold', marginBottom: 16, color: 'black' },
+  text: { fontSize: 16, marginBottom: 24, color: 'black' },
+  button: {
+    alignSelf: 'flex-start',
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+    borderRadius: 24,
+    backgroundColor: '#1f2d3a',
+  },
+  buttonText: { fontSize: 16, fontWeight: 'bold', color: 'white' },
+});
