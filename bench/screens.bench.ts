@@ -10,6 +10,7 @@
 //   4. send to answer bubble, minus the same HTTP round trip made directly from the page: the
 //      app's own overhead.
 // Run: node --import tsx bench/screens.bench.ts   (from the repository root)
+// TALVO_BENCH_WEB_DIR=<folder> measures another web build (an earlier export) instead of app/dist.
 import { createServer } from 'node:http';
 
 import type { Page } from 'playwright-core';
@@ -20,7 +21,7 @@ import { ensureWebBuild, startBackend, type Backend } from '../e2e/support/backe
 const SMALL = 20;
 const LARGE = 2000;
 const KEYSTROKES = 20;
-const SENDS = 10;
+const SENDS = 20;
 const RENDERS = 7;
 
 /** The stand-in model's answer to "Question number n": a list and a code fence, a table every tenth. */
@@ -229,21 +230,31 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
+/**
+ * Times questions from the press on the send button to the first frame after the answer's bubble
+ * entered the page. The page watches for the bubble itself, from before the press: a watcher
+ * started from here afterwards would add its own start-up time to quick answers.
+ */
 async function sendToAnswer(page: Page, first: number): Promise<number[]> {
   const times: number[] = [];
   for (let index = 0; index < SENDS; index += 1) {
     const bubble = first + index;
     await byId(page, 'message.input').fill(`Timed question ${index}`);
-    await page.evaluate(() => ((window as unknown as { __marks: number[] }).__marks.length = 0));
+    // Written as text: the page runs it as it stands, without the test runner's helpers.
+    await page.evaluate(`(() => {
+      window.__marks.length = 0;
+      window.__shown = undefined;
+      const observer = new MutationObserver(() => {
+        if (document.querySelector('[data-testid="message.bubble.bot.${bubble}"]') === null) return;
+        observer.disconnect();
+        requestAnimationFrame(() => { window.__shown = performance.now(); });
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    })()`);
     await byId(page, 'message.send').click();
-    const shown = await page.waitForFunction(
-      (id) => (document.querySelector(`[data-testid="${id}"]`) !== null ? performance.now() : false),
-      `message.bubble.bot.${bubble}`,
-      { polling: 'raf', timeout: 10_000 },
-    );
-    const at = (await shown.jsonValue()) as number;
-    const pressed = await page.evaluate(() => (window as unknown as { __marks: number[] }).__marks[0] ?? 0);
-    times.push(at - pressed);
+    await page.waitForFunction('window.__shown !== undefined', undefined, { timeout: 10_000 });
+    const ms = (await page.evaluate('window.__shown - (window.__marks[0] ?? 0)')) as number;
+    times.push(ms);
     await byId(page, 'message.send').waitFor();
     // A person reads the answer before asking again: the glide that brings it in has ended.
     await page.waitForTimeout(1500);
@@ -308,10 +319,12 @@ async function main(): Promise<void> {
     console.log('SKIPPED: no Chromium found (set TALVO_CHROMIUM or install chromium)');
     return;
   }
-  ensureWebBuild();
+  const webDir = process.env.TALVO_BENCH_WEB_DIR;
+  if (webDir === undefined) ensureWebBuild();
   const model = await startModel();
   const backend = await startBackend({
     env: { TALVO_PROVIDER: 'openai', TALVO_LLM_BASE_URL: model.baseUrl, TALVO_LLM_MODEL: 'stand-in' },
+    ...(webDir === undefined ? {} : { webDir }),
   });
   const browser = await launchChromium(executable, { viewport: { width: 390, height: 844 }, hasTouch: false });
   try {
@@ -397,7 +410,7 @@ async function main(): Promise<void> {
     const direct = await directRoundTrips(page, smallId);
     const overhead = median(app) - median(direct);
     console.log(`\n4. send to answer bubble, ${SENDS} questions`);
-    console.log(`   app: median ${median(app).toFixed(1)} ms; direct HTTP round trip: median ${median(direct).toFixed(1)} ms`);
+    console.log(`   app, press to the frame after the bubble: median ${median(app).toFixed(1)} ms; direct HTTP round trip: median ${median(direct).toFixed(1)} ms`);
     // The probe does see bubbles render: each answer mounts the two rows of its new exchange.
     console.log(`   bubble renders while answering: ${answerRenders} for ${SENDS} answers (the probe's check)`);
     console.log(`   app overhead: ${overhead.toFixed(1)} ms (goal under one frame, 16 ms) -> ${overhead < 16 ? 'met' : 'NOT met'}`);

@@ -56,6 +56,16 @@ export interface Arrival {
   readonly serial: number;
 }
 
+/** Runs `callback` before the next frame is drawn (or in the next task where there are no frames). */
+function nextFrame(callback: () => void): { cancel: () => void } {
+  if (typeof requestAnimationFrame !== 'function') {
+    const timer = setTimeout(callback, 0);
+    return { cancel: () => clearTimeout(timer) };
+  }
+  const frame = requestAnimationFrame(() => callback());
+  return { cancel: () => cancelAnimationFrame(frame) };
+}
+
 /** Resolves in the next task, after what the current one has set off has been drawn. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -156,15 +166,17 @@ export class MessageVM extends IMessageAction(BaseVM) {
         }
       }
       const showIndicator = !this.isFirst;
-      // The question leaves first; the send button goes in the next task, so that drawing it
-      // never holds the question back. The overlay indicator comes only for a question still out
-      // after INDICATOR_DELAY_MS: a quick answer does not flash it, nor pay for drawing it.
+      // The question leaves first; the send button goes with the next frame (nothing is shown
+      // sooner anyway), so that drawing it never holds the question back, and an answer that
+      // comes before that frame is drawn with the button in one pass. The overlay indicator comes
+      // only for a question still out after INDICATOR_DELAY_MS: a quick answer does not flash
+      // it, nor pay for drawing it.
       const request = this.messageRepository.createMessage(
         new RequestMessageModel({ conversationId: this.conversation.id, content: text }),
       );
-      const drawing = setTimeout(() => {
+      const drawing = nextFrame(() => {
         if (!this._closed) this.update();
-      }, 0);
+      });
       const indicating = setTimeout(() => {
         if (!this._closed && showIndicator) this.displayOverlayLoading();
       }, INDICATOR_DELAY_MS);
@@ -172,7 +184,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
       try {
         reply = await request;
       } finally {
-        clearTimeout(drawing);
+        drawing.cancel();
         clearTimeout(indicating);
       }
       // The page has gone while the question was out: its stream and input are closed.
