@@ -1,50 +1,26 @@
 import { t } from 'i18next';
 
 import { ToastOverlay } from '../../src/kelp_basic/widgets/toast/toast_overlay';
-import { setNetworkCheck } from '../../src/kelp_basic/libs/connection/network_check';
 import { AccountModel } from '../../src/models/account_model';
 import { ConversationModel } from '../../src/models/conversation_model';
 import { MessageArgs } from '../../src/models/message_args';
 import { HomeVM } from '../../src/pages/home/home_vm';
-import { createHttpTestEnv } from '../client/support/http_setup';
-import { setUpEnglish } from '../feedback/support/i18n';
 
-import { ChatServer, waitFor } from './support/chat_server';
+import { waitFor } from './support/chat_server';
 import { RecordingContext } from './support/recording_context';
-import { openSettings, type TestSettings } from './support/settings';
+import { setUpViewModelBackend } from './support/view_model_backend';
 import { cardTexts, plainTexts } from './support/toasts';
 
-const env = createHttpTestEnv();
-const chat = new ChatServer();
-let settings: TestSettings;
-let baseUrl = '';
+const backend = setUpViewModelBackend({ withSettings: true });
+const { chat } = backend;
 
 const LIST = 'GET /v1/conversation/';
 const CREATE = 'POST /v1/conversation';
 const DEVICE = '1767225600000abcdefghij';
 
-beforeAll(async () => {
-  await setUpEnglish();
-  setNetworkCheck(async () => 'connected');
-  baseUrl = await chat.start();
-});
-beforeEach(async () => {
-  chat.reset();
-  await env.use(baseUrl);
-  ToastOverlay.cleanAll();
-  settings = await openSettings();
-});
-afterEach(async () => {
-  await settings.close();
-});
-afterAll(async () => {
-  await chat.stop();
-  env.cleanup();
-});
-
 /** A home view model as a home page leaves it after its first frame, with the account stored. */
 async function startedHome(device = DEVICE): Promise<{ vm: HomeVM; context: RecordingContext }> {
-  await settings.put('Config', 'android_id', new Map([['id', device], ['name', 'Guest'], ['os', 'web']]));
+  await backend.settings().put('Config', 'android_id', new Map([['id', device], ['name', 'Guest'], ['os', 'web']]));
   const vm = new HomeVM();
   const context = new RecordingContext([vm]);
   vm.setContext(context);

@@ -1,6 +1,5 @@
 import { t } from 'i18next';
 
-import { setNetworkCheck } from '../../src/kelp_basic/libs/connection/network_check';
 import { ToastOverlay } from '../../src/kelp_basic/widgets/toast/toast_overlay';
 import { Status } from '../../src/kelp_state/base/base_status';
 import { ContentModel } from '../../src/models/content_model';
@@ -10,35 +9,17 @@ import type { MessageModel } from '../../src/models/message_model';
 import { HomeVM } from '../../src/pages/home/home_vm';
 import { failureText, INDICATOR_DELAY_MS, lostInTransit, MessageVM } from '../../src/pages/message/message_vm';
 import type { RecoverySignals } from '../../src/pages/message/recovery_signals';
-import { createHttpTestEnv } from '../client/support/http_setup';
-import { setUpEnglish } from '../feedback/support/i18n';
 
-import { ChatServer, waitFor } from './support/chat_server';
+import { waitFor } from './support/chat_server';
 import { RecordingContext } from './support/recording_context';
+import { setUpViewModelBackend } from './support/view_model_backend';
 import { cardTexts } from './support/toasts';
 
-const env = createHttpTestEnv();
-const chat = new ChatServer();
-let baseUrl = '';
+const { chat, pointAtBackend } = setUpViewModelBackend();
 
 const HISTORY = 'GET /v1/chat/';
 const ASK = 'POST /v1/chat';
 const CONVERSATIONS = 'GET /v1/conversation/';
-
-beforeAll(async () => {
-  await setUpEnglish();
-  setNetworkCheck(async () => 'connected');
-  baseUrl = await chat.start();
-});
-beforeEach(async () => {
-  chat.reset();
-  await env.use(baseUrl);
-  ToastOverlay.cleanAll();
-});
-afterAll(async () => {
-  await chat.stop();
-  env.cleanup();
-});
 
 interface Started {
   vm: MessageVM;
@@ -270,12 +251,12 @@ describe('an answer lost on its way', () => {
   const quiet = () => jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   // Some tests here cut the client's timeout: the next test gets the usual one back.
   afterEach(async () => {
-    await env.use(baseUrl, { timeoutMs: 30_000 });
+    await pointAtBackend({ timeoutMs: 30_000 });
   });
 
   /** A page whose question "Q" times out while the server is still answering it. */
   async function timedOut(): Promise<Started & { signals: ManualSignals }> {
-    await env.use(baseUrl, { timeoutMs: 150 });
+    await pointAtBackend({ timeoutMs: 150 });
     const started = await openPage(undefined);
     const signals = new ManualSignals();
     started.vm.recoverySignals = signals;
@@ -320,7 +301,7 @@ describe('an answer lost on its way', () => {
     expect(chat.requests(ASK)).toHaveLength(1);
     expect(vm.isSubmit).toBe(false);
     // With nothing lost any more, asking the same question again simply asks it.
-    await env.use(baseUrl);
+    await pointAtBackend();
     chat.answer(HISTORY, { data: [exchange('Q', 'answered late')] });
     chat.answer(ASK, reply('second'));
     vm.textController.text = 'Q';

@@ -1,40 +1,15 @@
-import { setNetworkCheck } from '../../src/kelp_basic/libs/connection/network_check';
-import { ToastOverlay } from '../../src/kelp_basic/widgets/toast/toast_overlay';
 import { ConversationModel } from '../../src/models/conversation_model';
 import { HomeVM } from '../../src/pages/home/home_vm';
 import { MessageVM } from '../../src/pages/message/message_vm';
-import { createHttpTestEnv } from '../client/support/http_setup';
-import { setUpEnglish } from '../feedback/support/i18n';
 
-import { ChatServer, waitFor } from './support/chat_server';
+import { waitFor } from './support/chat_server';
 import { RecordingContext } from './support/recording_context';
-import { openSettings, type TestSettings } from './support/settings';
+import { setUpViewModelBackend } from './support/view_model_backend';
 
 // A request whose identifier is missing still names it: the backend gets the key with no
 // value, and can tell a missing id from a request of another kind.
-const env = createHttpTestEnv();
-const chat = new ChatServer();
-let settings: TestSettings;
-let baseUrl = '';
-
-beforeAll(async () => {
-  await setUpEnglish();
-  setNetworkCheck(async () => 'connected');
-  baseUrl = await chat.start();
-});
-beforeEach(async () => {
-  chat.reset();
-  await env.use(baseUrl);
-  ToastOverlay.cleanAll();
-  settings = await openSettings();
-});
-afterEach(async () => {
-  await settings.close();
-});
-afterAll(async () => {
-  await chat.stop();
-  env.cleanup();
-});
+const backend = setUpViewModelBackend({ withSettings: true });
+const { chat } = backend;
 
 describe('a missing id keeps its key', () => {
   it('with no guest account the creation posts {"device_id": null} and the reload sends an empty device_id', async () => {
