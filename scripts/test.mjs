@@ -1,5 +1,6 @@
 // Runs every check of the project: type checks, lint, unit tests, the three app bundles, the
-// native projects' configuration and the browser tests. Every step runs even when an earlier one fails; the summary lists them all.
+// shipped Android and iOS bundles on a stand-in device, the native projects' configuration and
+// the browser tests. Every step runs even when an earlier one fails; the summary lists them all.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -71,6 +72,10 @@ for (const platform of ['android', 'ios']) {
   });
   rmSync(out, { recursive: true, force: true });
 }
+
+// The Android and iOS bundles as shipped: run on a stand-in device in a Node vm context against
+// the reference backend, and compiled with the Hermes compiler.
+run('shipped bundles', process.execPath, ['--import', 'tsx', '--test', ...testFiles('e2e/shipped')], 'e2e');
 
 // The native projects a store build starts from, generated into temp copies and checked.
 for (const platform of ['android', 'ios']) step(`prebuild ${platform}`, () => prebuildCheck(platform));

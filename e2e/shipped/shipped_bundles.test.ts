@@ -1,0 +1,126 @@
+// The Android and iOS bundles exactly as a release build ships them, run on a stand-in device:
+// each bundle is evaluated in a Node `vm` context behind small stand-ins for the native side
+// (see README.md here), "main" is started through AppRegistry as the native host starts it,
+// and a first launch is walked through against the reference backend on 127.0.0.1: the intro,
+// its Continue, the home page, a question and its answer. Both bundles must also compile with
+// the Hermes compiler the native build uses.
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { startBackend, type Backend } from '../support/backend.ts';
+import { newDevice } from './device.ts';
+import { tap, typeInto } from './host/gestures.ts';
+import type { NativeHost } from './host/native_host.ts';
+import type { Platform } from './host/native_side.ts';
+import { byTestId, byText, visibleTexts } from './host/view_queries.ts';
+import { APP_DIR, compileWithHermes, exportNativeBundles, findHermesCompiler, type HermesResult } from './native_build.ts';
+
+const PLATFORMS: Platform[] = ['android', 'ios'];
+const translations = JSON.parse(readFileSync(join(APP_DIR, 'assets', 'translate', 'en.json'), 'utf8')) as Record<string, string>;
+
+/** The English text of a translation key, as the app shows it. */
+function t(key: string): string {
+  const text = translations[key];
+  if (text === undefined) throw new Error(`en.json has no key "${key}"`);
+  return text;
+}
+const QUESTION = 'How does a rainbow form?';
+
+/** The texts shown inside the views with this testID. */
+function textsIn(device: NativeHost, testID: string): string[] {
+  return byTestId(device.views, testID).flatMap((view) => visibleTexts([view]));
+}
+
+function shows(device: NativeHost, testID: string): boolean {
+  return byTestId(device.views, testID).length > 0;
+}
+
+function only<T>(items: T[], what: string, device: NativeHost): T {
+  assert.equal(items.length, 1, `expected exactly one ${what}\n${device.describe()}`);
+  return items[0] as T;
+}
+
+describe('the shipped Android and iOS bundles', () => {
+  let backend: Backend;
+  let outDir: string;
+  let bundles: Record<Platform, string>;
+  let compiled: Record<Platform, Promise<HermesResult>>;
+
+  before(async () => {
+    // The base URL is fixed when the bundle is built, so the backend starts first, on a port the
+    // system picks, and the bundles are exported for it.
+    backend = await startBackend({ env: { TALVO_PROVIDER: 'demo' } });
+    outDir = mkdtempSync(join(tmpdir(), 'talvo-native-'));
+    bundles = await exportNativeBundles(`${backend.url}/api`, outDir);
+    // Compiling takes a while: both run while the bundles are walked through.
+    const hermesc = findHermesCompiler();
+    compiled = {
+      android: compileWithHermes(hermesc, bundles.android, join(outDir, 'android.hbc')),
+      ios: compileWithHermes(hermesc, bundles.ios, join(outDir, 'ios.hbc')),
+    };
+  });
+
+  after(async () => {
+    await Promise.allSettled(Object.values(compiled ?? {}));
+    await backend?.dispose();
+    if (outDir !== undefined) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  for (const platform of PLATFORMS) {
+    it(`${platform}: a first launch shows the intro; Continue, the home page; a question, its answer`, async () => {
+      const device = newDevice(platform);
+      try {
+        device.evaluate(readFileSync(bundles[platform], 'utf8'), bundles[platform]);
+        // The bundle registers "main" and keeps the splash screen up while it is evaluated.
+        const registry = device.realm.global.RN$AppRegistry as { getAppKeys(): string[] } | undefined;
+        assert.ok(registry?.getAppKeys().includes('main'), `"main" was not registered while the bundle was evaluated\n${device.describe()}`);
+        const splash = device.nativeModule('ExpoSplashScreen') as { requests: string[] };
+        assert.equal(splash.requests.join(), 'keep', 'the splash screen was not kept up while the bundle was evaluated');
+
+        device.runApplication();
+        await device.waitFor('the intro page with its title, text and Continue', () =>
+          shows(device, 'intro.page') && ['Talvo', t('intro_1'), t('continue')].every((text) => textsIn(device, 'intro.page').includes(text)),
+        );
+        // The splash screen goes once the first page has drawn its first frame.
+        await device.waitFor('the splash screen to be hidden after the first frame', () => splash.requests.join() === 'keep,hide');
+
+        tap(device.ui, only(byText(device.views, t('continue')), `"${t('continue')}" button`, device));
+        const home = ['Talvo', 'AI Chat ', ...['explain', 'index_1', 'index_2', 'write_edit', 'index_3', 'index_4', 'index_5'].map(t)];
+        await device.waitFor('the home page (header, tips, input bar) in place of the intro', () =>
+          !shows(device, 'intro.page') && shows(device, 'home.input') && home.every((text) => visibleTexts(device.views).includes(text)),
+        );
+        const input = only(byTestId(device.views, 'home.input'), 'home input', device);
+        assert.equal(input.props.placeholder, t('enter_something'));
+
+        typeInto(device.ui, input, QUESTION);
+        await device.waitFor(`the home input to hold "${QUESTION}"`, () => byTestId(device.views, 'home.input')[0]?.props.text === QUESTION);
+        tap(device.ui, only(byTestId(device.views, 'home.send'), 'home send button', device));
+
+        const answer = `(demo) You asked: "${QUESTION}". This is the first question in this conversation.`;
+        await device.waitFor("the question's bubble and the demo provider's answer in the conversation", () =>
+          textsIn(device, 'message.bubble.user.0').includes(QUESTION) &&
+          textsIn(device, 'message.bubble.bot.0').some((text) => text.startsWith(answer)),
+        );
+        await device.waitFor('the conversation input emptied and its send button back', () =>
+          byTestId(device.views, 'message.input')[0]?.props.text === '' && shows(device, 'message.send'),
+        );
+        // The intro marker and the guest account were written to the app's documents on disk.
+        const documents = join(device.sandbox, platform === 'android' ? 'files' : 'Documents');
+        assert.ok(statSync(join(documents, 'config.box')).size > 0, 'the settings box "Config" is missing or empty');
+        assert.deepEqual(device.errors, [], device.describe());
+      } finally {
+        device.dispose();
+      }
+    });
+
+    it(`${platform}: the bundle compiles with the Hermes compiler`, async () => {
+      const result = await compiled[platform];
+      assert.equal(result.code, 0, `hermesc failed (exit ${result.code}):\n${result.output}`);
+      assert.deepEqual(result.errors, [], `hermesc printed errors:\n${result.output}`);
+      assert.ok(statSync(join(outDir, `${platform}.hbc`)).size > 0, 'hermesc wrote no bytecode');
+    });
+  }
+});
