@@ -7,6 +7,7 @@ import { turboModules } from './turbo_modules.ts';
 import { layout } from './views/layout.ts';
 import { rncSafeAreaProvider } from './views/rnc_safe_area_provider.ts';
 
-export function newDevice(platform: Platform): NativeHost {
-  return new NativeHost({ platform, modules: turboModules, expoModules, mountBehaviours: [layout, rncSafeAreaProvider] });
+/** A device with the app's files of `sandbox` (an earlier launch's), or with none. */
+export function newDevice(platform: Platform, sandbox?: string): NativeHost {
+  return new NativeHost({ platform, sandbox, modules: turboModules, expoModules, mountBehaviours: [layout, rncSafeAreaProvider] });
 }

@@ -16,14 +16,27 @@ interface Finished {
   output: string;
 }
 
+/** Exporting from a cold cache takes about a minute; compiling a bundle about 20 s. */
+const COMMAND_TIMEOUT_MS = 240_000;
+
 function runCommand(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env): Promise<Finished> {
   return new Promise((done, fail) => {
     const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`${command} ${args.join(' ')} did not finish within ${COMMAND_TIMEOUT_MS} ms:\n${output.slice(-2000)}`));
+    }, COMMAND_TIMEOUT_MS);
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', fail);
-    child.on('exit', (code) => done({ code, output }));
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      fail(error);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      done({ code, output });
+    });
   });
 }
 

@@ -48,6 +48,8 @@ describe('the shipped Android and iOS bundles', () => {
   let outDir: string;
   let bundles: Record<Platform, string>;
   let compiled: Record<Platform, Promise<HermesResult>>;
+  /** The app's files on each stand-in phone, kept from the first launch for the second. */
+  const sandboxes = {} as Record<Platform, string>;
 
   before(async () => {
     // The base URL is fixed when the bundle is built, so the backend starts first, on a port the
@@ -66,12 +68,13 @@ describe('the shipped Android and iOS bundles', () => {
   after(async () => {
     await Promise.allSettled(Object.values(compiled ?? {}));
     await backend?.dispose();
-    if (outDir !== undefined) rmSync(outDir, { recursive: true, force: true });
+    for (const dir of [outDir, ...Object.values(sandboxes)]) if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
   });
 
   for (const platform of PLATFORMS) {
     it(`${platform}: a first launch shows the intro; Continue, the home page; a question, its answer`, async () => {
-      const device = newDevice(platform);
+      sandboxes[platform] = mkdtempSync(join(tmpdir(), `talvo-${platform}-device-`));
+      const device = newDevice(platform, sandboxes[platform]);
       try {
         device.evaluate(readFileSync(bundles[platform], 'utf8'), bundles[platform]);
         // The bundle registers "main" and keeps the splash screen up while it is evaluated.
@@ -110,6 +113,26 @@ describe('the shipped Android and iOS bundles', () => {
         // The intro marker and the guest account were written to the app's documents on disk.
         const documents = join(device.sandbox, platform === 'android' ? 'files' : 'Documents');
         assert.ok(statSync(join(documents, 'config.box')).size > 0, 'the settings box "Config" is missing or empty');
+        assert.deepEqual(device.errors, [], device.describe());
+      } finally {
+        device.dispose();
+      }
+    });
+
+    it(`${platform}: a later launch opens on the home page, and the drawer reopens the conversation`, async () => {
+      assert.ok(sandboxes[platform] !== undefined, 'the first launch did not run');
+      const device = newDevice(platform, sandboxes[platform]);
+      try {
+        device.evaluate(readFileSync(bundles[platform], 'utf8'), bundles[platform]);
+        device.runApplication();
+        await device.waitFor('the home page, without the intro', () => shows(device, 'home.input') && !shows(device, 'intro.page'));
+        tap(device.ui, only(byTestId(device.views, 'home.menu'), 'drawer button', device));
+        await device.waitFor('the first launch\'s conversation in the drawer', () => shows(device, 'drawer.entry.0'));
+        tap(device.ui, only(byTestId(device.views, 'drawer.entry.0'), 'drawer entry', device));
+        await device.waitFor('the reopened conversation with its question and answer', () =>
+          textsIn(device, 'message.bubble.user.0').includes(QUESTION) &&
+          textsIn(device, 'message.bubble.bot.0').some((text) => text.startsWith(`(demo) You asked: "${QUESTION}".`)),
+        );
         assert.deepEqual(device.errors, [], device.describe());
       } finally {
         device.dispose();

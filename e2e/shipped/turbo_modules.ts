@@ -2,6 +2,8 @@
 // proxy for. A name not listed here is a module the device does not have: the proxy answers
 // null, as a native binary without that module does.
 import type { TurboModuleFactory } from './host/native_side.ts';
+import { accessibilityInfo } from './modules/accessibility_info.ts';
+import { accessibilityManager } from './modules/accessibility_manager.ts';
 import { appearance } from './modules/appearance.ts';
 import { deviceEventManager } from './modules/device_event_manager.ts';
 import { deviceInfo } from './modules/device_info.ts';
@@ -26,6 +28,8 @@ import { sourceCode } from './modules/source_code.ts';
 import { statusBarManager } from './modules/status_bar_manager.ts';
 
 export const turboModules: Record<string, TurboModuleFactory> = {
+  AccessibilityInfo: accessibilityInfo,
+  AccessibilityManager: accessibilityManager,
   Appearance: appearance,
   DeviceEventManager: deviceEventManager,
   DeviceInfo: deviceInfo,

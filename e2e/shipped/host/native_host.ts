@@ -19,6 +19,8 @@ export interface HostOptions {
   modules: Record<string, TurboModuleFactory>;
   /** The Expo native modules, found under `expo.modules`. */
   expoModules: Record<string, ExpoModuleFactory>;
+  /** The app's files from an earlier launch; a fresh, empty folder when absent. */
+  sandbox?: string;
   /** Per native component name, what the component does once it is mounted. */
   mountBehaviours?: ((view: HostView, dispatch: (type: string, nativeEvent: object) => void) => void)[];
 }
@@ -34,7 +36,8 @@ const MAX_LOG_LINES = 400;
 export class NativeHost {
   readonly realm = createRealm();
   readonly ui: FabricUIManager;
-  readonly sandbox = mkdtempSync(join(tmpdir(), 'talvo-device-'));
+  /** The app's files on this device; kept after `dispose` when it was given (a later launch reuses it). */
+  readonly sandbox: string;
   readonly logs: LogLine[] = [];
   /** Failures: thrown by the app's timers and events, reported to ExceptionsManager, unhandled rejections. */
   readonly errors: unknown[] = [];
@@ -53,6 +56,7 @@ export class NativeHost {
   private readonly _expo: { dispose(): void };
 
   constructor(private readonly _options: HostOptions) {
+    this.sandbox = _options.sandbox ?? mkdtempSync(join(tmpdir(), 'talvo-device-'));
     this.ui = new FabricUIManager(this.realm, (error) => this.report(error));
     for (const behaviour of _options.mountBehaviours ?? []) this.ui.onMount(behaviour);
     this._side = {
@@ -164,7 +168,7 @@ export class NativeHost {
     process.off('unhandledRejection', this._onRejection);
     for (const instance of this._instances.values()) (instance as { dispose?: () => void }).dispose?.();
     this._expo.dispose();
-    rmSync(this.sandbox, { recursive: true, force: true });
+    if (this._options.sandbox === undefined) rmSync(this.sandbox, { recursive: true, force: true });
   }
 
   private _module(name: string): object | null {
