@@ -33,6 +33,7 @@ export class FabricUIManager {
   private _handler: EventHandler | undefined;
   private _priority: number | null = null;
   private _commits = 0;
+  private _disposed = false;
   private readonly _commitListeners = new Set<() => void>();
   /** Native commands sent to views (focus, blur, setTextAndSelection...), in order. */
   readonly commands: { tag: number; command: string; args: unknown[] }[] = [];
@@ -60,8 +61,15 @@ export class FabricUIManager {
     return this._roots.get(rootTag) ?? [];
   }
 
+  /** After this, no more events reach the app: the device has been switched off. */
+  dispose(): void {
+    this._disposed = true;
+    this._commitListeners.clear();
+  }
+
   /** Sends an event to a view as the native side does: "topTouchStart", "topLayout", "topChange"... */
   dispatch(view: HostView, type: string, nativeEvent: object, priority: 'discrete' | 'continuous' | 'default' = 'default'): void {
+    if (this._disposed) return;
     const handler = this._handler;
     if (handler === undefined) throw new Error('React has registered no event handler with the UI manager');
     const previous = this._priority;

@@ -28,7 +28,7 @@ export function createHostTimers(onError: (error: unknown) => void): HostTimers 
 
   const later = (callback: unknown, ms: unknown, repeat: boolean, args: unknown[]): number => {
     const id = nextId++;
-    if (typeof callback !== 'function') return id;
+    if (disposed || typeof callback !== 'function') return id;
     const delay = Math.max(0, Number(ms) || 0);
     const fire = (): void => {
       if (!repeat) pending.delete(id);

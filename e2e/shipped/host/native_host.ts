@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { installExpoModules, type ExpoModuleFactory } from './expo_modules_host.ts';
-import { FabricUIManager, type HostView } from './fabric_ui_manager.ts';
+import { FabricUIManager, type HostView, type MountBehaviour } from './fabric_ui_manager.ts';
 import { installHermesGlobals } from './hermes_globals.ts';
 import { createHostTimers } from './host_timers.ts';
 import type { NativeSide, Platform, TurboModuleFactory } from './native_side.ts';
@@ -21,8 +21,8 @@ export interface HostOptions {
   expoModules: Record<string, ExpoModuleFactory>;
   /** The app's files from an earlier launch; a fresh, empty folder when absent. */
   sandbox?: string;
-  /** Per native component name, what the component does once it is mounted. */
-  mountBehaviours?: ((view: HostView, dispatch: (type: string, nativeEvent: object) => void) => void)[];
+  /** What native views do once mounted (report their layout, their insets...). */
+  mountBehaviours?: MountBehaviour[];
 }
 
 export interface LogLine {
@@ -137,7 +137,7 @@ export class NativeHost {
   }
 
   /**
-   * Waits until `check` returns true, checking after every commit and host timer; fails after
+   * Waits until `check` returns true, checking after every commit and at least every 20 ms; fails after
    * `timeoutMs` (or at the first failure) with what was expected and what the screen showed.
    */
   async waitFor(expected: string, check: () => boolean, timeoutMs = 20_000): Promise<void> {
@@ -165,6 +165,7 @@ export class NativeHost {
     if (this._disposed) return;
     this._disposed = true;
     this._timers.dispose();
+    this.ui.dispose();
     process.off('unhandledRejection', this._onRejection);
     for (const instance of this._instances.values()) (instance as { dispose?: () => void }).dispose?.();
     this._expo.dispose();
