@@ -15,7 +15,7 @@ import { newDevice } from './device.ts';
 import { tap, typeInto } from './host/gestures.ts';
 import type { NativeHost } from './host/native_host.ts';
 import type { Platform } from './host/native_side.ts';
-import { byTestId, byText, visibleTexts } from './host/view_queries.ts';
+import { byTestId, byText, findViews, visibleTexts } from './host/view_queries.ts';
 import { APP_DIR, compileWithHermes, exportNativeBundles, findHermesCompiler, type HermesResult } from './native_build.ts';
 
 const PLATFORMS: Platform[] = ['android', 'ios'];
@@ -87,6 +87,10 @@ describe('the shipped Android and iOS bundles', () => {
         await device.waitFor('the intro page with its title, text and Continue', () =>
           shows(device, 'intro.page') && ['Talvo', t('intro_1'), t('continue')].every((text) => textsIn(device, 'intro.page').includes(text)),
         );
+        // Its picture is the image bundled with the app: a resource on Android, a file beside the bundle on iOS.
+        const pictures = byTestId(device.views, 'intro.page').flatMap((page) => findViews([page], (view) => view.viewName === 'RCTImageView'));
+        const sources = pictures.flatMap((view) => (view.props.source as { uri?: string }[] | undefined) ?? []).map((source) => source.uri);
+        assert.deepEqual(sources, [platform === 'android' ? 'assets_images_img_intro' : `file://${device.sandbox}/Talvo.app/assets/assets/images/img_intro.png`]);
         // The splash screen goes once the first page has drawn its first frame.
         await device.waitFor('the splash screen to be hidden after the first frame', () => splash.requests.join() === 'keep,hide');
 

@@ -36,12 +36,16 @@ export function isTextInput(view: HostView): boolean {
   return /TextInput/.test(view.viewName);
 }
 
-export function byTestId(views: readonly HostView[], testID: string): HostView[] {
+export function findViews(views: readonly HostView[], test: (view: HostView) => boolean): HostView[] {
   const found: HostView[] = [];
   walk(views, (view) => {
-    if (view.props.testID === testID) found.push(view);
+    if (test(view)) found.push(view);
   });
   return found;
+}
+
+export function byTestId(views: readonly HostView[], testID: string): HostView[] {
+  return findViews(views, (view) => view.props.testID === testID);
 }
 
 /** The text views (paragraphs) whose whole text is `text`: where a finger lands to tap that text. */
