@@ -114,9 +114,11 @@ describe('the shipped Android and iOS bundles', () => {
         await device.waitFor('the conversation input emptied and its send button back', () =>
           byTestId(device.views, 'message.input')[0]?.props.text === '' && shows(device, 'message.send'),
         );
-        // The intro marker and the guest account were written to the app's documents on disk.
+        // The intro marker and the guest account were written to the app's documents on disk,
+        // and the local database was created in its default folder there.
         const documents = join(device.sandbox, platform === 'android' ? 'files' : 'Documents');
         assert.ok(statSync(join(documents, 'config.box')).size > 0, 'the settings box "Config" is missing or empty');
+        assert.ok(statSync(join(documents, 'SQLite', 'my_db.db')).isFile(), 'the local database file was not created');
         assert.deepEqual(device.errors, [], device.describe());
       } finally {
         device.dispose();
