@@ -65,3 +65,24 @@ if (reason !== undefined) {
     process.exit(result.status ?? 1);
   }
 }
+
+// Native addons are built for one Node.js ABI. A tree installed under another Node.js (an
+// upgrade from 20 to 24, say) matches package-lock.json yet cannot load them: rebuild them then.
+const NATIVE_ADDONS = ['better-sqlite3'];
+for (const name of NATIVE_ADDONS) {
+  if (!existsSync(join(root, 'node_modules', name, 'package.json'))) continue;
+  const probe = spawnSync(process.execPath, ['-e', `new (require(${JSON.stringify(name)}))(':memory:').close()`], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (probe.status === 0) continue;
+  if (!/NODE_MODULE_VERSION|compiled against a different Node\.js version|Could not locate the bindings file/.test(probe.stderr)) {
+    continue;
+  }
+  console.log(`Rebuilding ${name} for Node.js ${process.versions.node}.`);
+  const rebuilt = spawnSync('npm', ['rebuild', name], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (rebuilt.status !== 0) {
+    console.error(`Rebuilding ${name} failed; run \`npm rebuild ${name}\` by hand and look at its messages.`);
+    process.exit(rebuilt.status ?? 1);
+  }
+}

@@ -13,7 +13,7 @@ if (!buildWeb()) {
   process.exit(1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+const server = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts')], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
   env: { ...process.env, TALVO_WEB_DIR: process.env.TALVO_WEB_DIR ?? join(root, 'app', 'dist') },

@@ -49,7 +49,7 @@ export interface BackendOptions {
 /** Starts the server and resolves once it has said where it listens. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'talvo-e2e-data-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, [join(root, 'server', 'src', 'main.ts')], {
     cwd: join(root, 'server'),
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

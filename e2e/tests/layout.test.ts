@@ -103,8 +103,11 @@ test('near the left edge a tap reaches what lies there; only a drag from the edg
   assert.equal(await clickTarget(page, 10, 400), 'home.tips');
   assert.equal(await byId(page, 'drawer').count(), 0);
 
+  // The browser must not take a finger's drag in from the edge for its own swipe back.
+  const address = page.url();
   for (const touch of [false, true]) {
     await drag(page, { x: 4, y: 400 }, { x: 260, y: 400 }, { touch });
+    assert.equal(page.url(), address, `the edge drag left the app (touch: ${touch})`);
     await byId(page, 'drawer.close').waitFor({ timeout: 3_000 });
     near((await box(page, 'scaffold.drawer')).x, 0, `drawer dragged open (touch: ${touch})`);
     await closeDrawer(page);

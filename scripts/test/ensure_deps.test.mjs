@@ -108,3 +108,28 @@ test('installs when npm\'s record is damaged', () => {
   writeFileSync(join(dir, 'node_modules', '.package-lock.json'), '{"packages": ');
   assert.deepEqual(run().calls, ['ci --no-audit --no-fund']);
 });
+
+/** A current tree whose native addon loads, or fails to load, as `index.js` says. */
+function installNativeAddon(indexSource) {
+  const addon = { version: '12.0.0', resolved: 'https://registry.npmjs.org/better-sqlite3/-/better-sqlite3-12.0.0.tgz', integrity: 'sha512-bs3' };
+  const packages = { ...LOCKED, 'node_modules/better-sqlite3': addon };
+  writeJson(join(dir, 'package-lock.json'), { name: 'project', lockfileVersion: 3, packages });
+  installAsNpmCiDoes(packages);
+  writeJson(join(dir, 'node_modules', 'better-sqlite3', 'package.json'), { name: 'better-sqlite3', version: '12.0.0', main: 'index.js' });
+  writeFileSync(join(dir, 'node_modules', 'better-sqlite3', 'index.js'), indexSource);
+}
+
+for (const [name, indexSource, calls] of [
+  ['an addon built for this Node is left alone', 'module.exports = class { close() {} };', []],
+  [
+    'an addon built for another Node is rebuilt',
+    "throw new Error('was compiled against a different Node.js version using NODE_MODULE_VERSION 115. This version of Node.js requires NODE_MODULE_VERSION 137.');",
+    ['rebuild better-sqlite3'],
+  ],
+  ['an addon failing for another reason is not rebuilt', "throw new Error('out of memory');", []],
+]) {
+  test(name, () => {
+    installNativeAddon(indexSource);
+    assert.deepEqual(run().calls, calls);
+  });
+}

@@ -24,16 +24,15 @@ const ENTRY_OVERHEAD = 100;
  */
 export class ConversationCache {
   private readonly entries: LruCache<string, Entry>;
+  private readonly recentLimit: number;
 
   /**
    * @param recentLimit how many latest exchanges are kept per conversation (the most any
    *   question needs); 0 keeps none.
    * @param maxChars bound of the memory held, counted in characters of identifiers and texts.
    */
-  constructor(
-    private readonly recentLimit: number,
-    maxChars: number,
-  ) {
+  constructor(recentLimit: number, maxChars: number) {
+    this.recentLimit = recentLimit;
     this.entries = new LruCache<string, Entry>(maxChars, (entry) => {
       let chars = ENTRY_OVERHEAD + entry.deviceId.length;
       for (const exchange of entry.recent ?? []) chars += exchange.question.length + exchange.answer.length;

@@ -1,11 +1,11 @@
 /** A failure whose status and message are meant for the client as they stand. */
 export class HttpError extends Error {
   override name = 'HttpError';
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
     super(message);
+    this.statusCode = statusCode;
   }
 }
 

@@ -6,11 +6,13 @@
 export class LruCache<K, V> {
   private readonly entries = new Map<K, { value: V; weight: number }>();
   private totalWeight = 0;
+  private readonly maxWeight: number;
+  private readonly weigh: (value: V) => number;
 
-  constructor(
-    private readonly maxWeight: number,
-    private readonly weigh: (value: V) => number,
-  ) {}
+  constructor(maxWeight: number, weigh: (value: V) => number) {
+    this.maxWeight = maxWeight;
+    this.weigh = weigh;
+  }
 
   get size(): number {
     return this.entries.size;

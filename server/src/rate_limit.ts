@@ -52,11 +52,15 @@ export const RATE_WINDOW_MS = 60_000;
 
 /** At most `max` requests per client in each minute, whichever route they go to. */
 export class RateLimit {
-  constructor(
-    private readonly counter: RateCounter,
-    readonly max: number,
-    private readonly now: () => number = Date.now,
-  ) {}
+  private readonly counter: RateCounter;
+  readonly max: number;
+  private readonly now: () => number;
+
+  constructor(counter: RateCounter, max: number, now: () => number = Date.now) {
+    this.counter = counter;
+    this.max = max;
+    this.now = now;
+  }
 
   async take(client: string): Promise<RateDecision> {
     const { count, resetAt } = await this.counter.hit(client, RATE_WINDOW_MS);

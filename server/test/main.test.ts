@@ -22,7 +22,7 @@ interface Started {
  * (filled up, or read-only) is mounted on that folder first. Nothing outside the child sees it.
  */
 function run(env: Record<string, string>, mount?: { dir: string; kind: 'full' | 'read-only' }): Started {
-  const node = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  const node = [process.execPath, 'src/main.ts'];
   const [command, ...args] =
     mount === undefined
       ? node

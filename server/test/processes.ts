@@ -19,7 +19,7 @@ export interface ServerProcess {
  * 127.0.0.1, and resolves once it says that it is running. It is killed when the test file ends.
  */
 export async function startServerProcess(env: Record<string, string>, timeoutMs = 15_000): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['src/main.ts'], {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', TALVO_PORT: '0', TALVO_HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,6 +3,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
+import type { RootTag } from 'react-native';
 import type { ReactTestInstance, ReactTestRenderer } from 'react-test-renderer';
 
 import { ChatServer } from '../pages/support/chat_server';
@@ -105,7 +106,8 @@ function evaluateAndRun(support: Support): ReactTestRenderer {
   // runApplication's own "Running ..." line is silenced.
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   expect(() =>
-    AppRegistry.runApplication('main', { rootTag: ROOT_TAG, initialProps: {}, fabric: true }),
+    // The native host hands over its root view's number; the type speaks of an opaque tag.
+    AppRegistry.runApplication('main', { rootTag: ROOT_TAG as unknown as RootTag, initialProps: {} }),
   ).not.toThrow();
   log.mockRestore();
   const root = support.host.roots.get(ROOT_TAG);

@@ -100,7 +100,7 @@ describe('HomePage', () => {
   it('the settings button opens the bottom menu, contact first, and its entries launch the links', async () => {
     await settings.put('Config', 'intro', '1');
     chat.answer('GET /v1/conversation/', { data: [] });
-    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
     renderApp();
     fireEvent.press(await screen.findByTestId('home.settings'));

@@ -220,7 +220,7 @@ describe('a bot answer in Markdown', () => {
   });
 
   it('opens only the http link; the javascript one is plain text of the answer', async () => {
-    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const opened = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await openFromDrawer([exchange('Show steps', answer)]);
     const bot = await screen.findByTestId('message.bubble.bot.0');
     const links = within(bot).getAllByRole('link');

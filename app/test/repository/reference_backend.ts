@@ -19,7 +19,7 @@ export class ReferenceBackend {
    * `${origin}/api`.
    */
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
+    const child = spawn(process.execPath, [SERVER_MAIN], {
       cwd: join(__dirname, '..', '..', '..', 'server'),
       env: { ...process.env, TALVO_PORT: '0', TALVO_HOST: '127.0.0.1', TALVO_DATA_DIR: this._dataDir, TALVO_RATE_LIMIT: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,6 +5,8 @@
  * still opened by `init`, in its order.
  */
 import { prepareBoxPlatform } from '../libs/box_platform';
+import { keepEdgeSwipesInApp } from './page_overscroll';
 
 globalThis.performance?.mark?.('talvo:early start');
 prepareBoxPlatform();
+keepEdgeSwipesInApp();

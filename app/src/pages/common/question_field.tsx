@@ -1,6 +1,6 @@
 import { useCallback, type ReactElement, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
-import { TextInput, type TextInputProps } from 'react-native';
+import { TextInput, type TextInputInstance, type TextInputProps } from 'react-native';
 
 import { inputBarStyles } from './input_bar_styles';
 import type { TextController } from './text_controller';
@@ -9,7 +9,7 @@ import { useText } from './use_text';
 interface QuestionFieldProps extends Pick<TextInputProps, 'submitBehavior' | 'returnKeyType' | 'onSubmitEditing'> {
   testID: string;
   controller: TextController;
-  inputRef?: Ref<TextInput>;
+  inputRef?: Ref<TextInputInstance>;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 
 import { defaultConnectivitySource } from '../../kelp_basic/managers/connectivity/connectivity_source';
 import type { ConnectivitySource } from '../../kelp_basic/managers/connectivity/connectivity_event';
@@ -16,7 +16,8 @@ export interface RecoverySignals {
 export function appRecoverySignals(network: ConnectivitySource = defaultConnectivitySource): RecoverySignals {
   return {
     subscribe(onSignal) {
-      let state: AppStateStatus = AppState.currentState;
+      // The state is unknown until the platform has reported one; an unknown state is not active.
+      let state: string | null | undefined = AppState.currentState;
       const appState = AppState.addEventListener('change', (next) => {
         const shownAgain = next === 'active' && state !== 'active';
         state = next;

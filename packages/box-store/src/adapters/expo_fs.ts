@@ -23,8 +23,8 @@ import { LockUnavailableError, NotRegularFileError, type FileAppender, type File
 /** The part of expo-file-system's `FileHandle` the adapter uses. */
 export interface ExpoFileHandleLike {
   offset: number | null;
-  readBytes(length: number): Uint8Array;
-  writeBytes(bytes: Uint8Array): void;
+  readBytes(length: number): Uint8Array | Promise<Uint8Array>;
+  writeBytes(bytes: Uint8Array): void | Promise<void>;
   close(): void;
 }
 

@@ -1,6 +1,6 @@
 import { useCallback, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, View, type TextInput } from 'react-native';
+import { Pressable, View, type TextInputInstance } from 'react-native';
 
 import IcSend from '../../../../assets/icons/ic_send_2.svg';
 import { useRead } from '../../../kelp_basic/libs/notifier/provider';
@@ -16,7 +16,7 @@ import { HomeVM } from '../home_vm';
 export function InputHomeComp(): ReactElement {
   const { t } = useTranslation();
   const vm = useRead(HomeVM);
-  const attach = useCallback((input: TextInput | null) => vm.focusNode.attach(input), [vm]);
+  const attach = useCallback((input: TextInputInstance | null) => vm.focusNode.attach(input), [vm]);
   const send = useCallback(() => void vm.navigateMessage(), [vm]);
   return (
     <View style={inputBarStyles.box}>

@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Linking, type AccessibilityActionEvent, type AccessibilityProps } from 'react-native';
+import { Linking, type AccessibilityActionEvent, type AccessibilityProps, type ViewProps } from 'react-native';
 
 import { copyToClipboard } from '../../../utils/utils';
 import { answerDocumentOf } from '../markdown/answer_cache';
@@ -36,7 +36,7 @@ function collect(blocks: Block[], codes: string[], links: string[]): void {
  * parts do becomes actions of the row: copy the whole answer (as the long press does), copy a
  * code block, open a link.
  */
-export function useRowA11y({ speaker, text, copyAll }: RowA11y): AccessibilityProps {
+export function useRowA11y({ speaker, text, copyAll }: RowA11y): AccessibilityProps & Pick<ViewProps, 'onAccessibilityAction'> {
   const { t } = useTranslation();
   const markdown = copyAll !== undefined;
   const parts = useMemo(() => {
