@@ -9,6 +9,7 @@ import { expoLocalization } from './modules/expo_localization.ts';
 import { expoScreenOrientation } from './modules/expo_screen_orientation.ts';
 import { expoSplashScreen } from './modules/expo_splash_screen.ts';
 import { expoSqlite } from './modules/expo_sqlite.ts';
+import { expoStatusBar } from './modules/expo_status_bar.ts';
 
 export const expoModules: Record<string, ExpoModuleFactory> = {
   ExpoClipboard: expoClipboard,
@@ -18,5 +19,6 @@ export const expoModules: Record<string, ExpoModuleFactory> = {
   ExpoScreenOrientation: expoScreenOrientation,
   ExpoSplashScreen: expoSplashScreen,
   ExpoSQLite: expoSqlite,
+  ExpoStatusBar: expoStatusBar,
   FileSystem: expoFileSystem,
 };

@@ -18,6 +18,7 @@ import { nativeAnimatedModule } from './modules/native_animated_module.ts';
 import { nativeDom } from './modules/native_dom.ts';
 import { nativeIdleCallbacks } from './modules/native_idle_callbacks.ts';
 import { nativeMicrotasks } from './modules/native_microtasks.ts';
+import { nativePerformance } from './modules/native_performance.ts';
 import { networking } from './modules/networking.ts';
 import { platformConstants } from './modules/platform_constants.ts';
 import { rnGestureHandlerModule } from './modules/rn_gesture_handler_module.ts';
@@ -46,6 +47,7 @@ export const turboModules: Record<string, TurboModuleFactory> = {
   NativeDOMCxx: nativeDom,
   NativeIdleCallbacksCxx: nativeIdleCallbacks,
   NativeMicrotasksCxx: nativeMicrotasks,
+  NativePerformanceCxx: nativePerformance,
   Networking: networking,
   PlatformConstants: platformConstants,
   RNCNetInfo: rncNetInfo,

@@ -61,6 +61,26 @@ export class FabricUIManager {
     return this._roots.get(rootTag) ?? [];
   }
 
+  /**
+   * Where the view with this tag is in the last committed trees, as the native side answers
+   * questions about a node: from its newest revision, whichever revision it is asked about.
+   */
+  locate(tag: number): { view: HostView; parent: HostView | null; rootTag: number } | null {
+    for (const [rootTag, children] of this._roots) {
+      const search = (views: readonly HostView[], parent: HostView | null): { view: HostView; parent: HostView | null } | null => {
+        for (const view of views) {
+          if (view.tag === tag) return { view, parent };
+          const found = search(view.children, view);
+          if (found !== null) return found;
+        }
+        return null;
+      };
+      const found = search(children, null);
+      if (found !== null) return { ...found, rootTag };
+    }
+    return null;
+  }
+
   /** After this, no more events reach the app: the device has been switched off. */
   dispose(): void {
     this._disposed = true;

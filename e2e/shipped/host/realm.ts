@@ -10,6 +10,8 @@ export interface Realm {
   /** Plain data (objects, arrays, texts, numbers) copied into the context. */
   data<T>(value: T): T;
   bytes(source: Uint8Array): Uint8Array;
+  /** An array of the context holding these values as they are (objects are not copied). */
+  list<T>(items: readonly T[]): T[];
   error(message: string, code?: string): Error;
   /** A promise of the context that settles as `work` does. */
   promise<T>(work: () => Promise<T> | T): Promise<T>;
@@ -19,6 +21,7 @@ export interface Realm {
 
 interface Intrinsics {
   JSON: typeof JSON;
+  Array: ArrayConstructor;
   Uint8Array: Uint8ArrayConstructor;
   Error: ErrorConstructor;
   Promise: PromiseConstructor;
@@ -27,7 +30,7 @@ interface Intrinsics {
 export function createRealm(): Realm {
   const context = vm.createContext({}, { name: 'bundle' });
   const global = vm.runInContext('globalThis', context) as Record<string, unknown>;
-  const own = vm.runInContext('({ JSON, Uint8Array, Error, Promise })', context) as Intrinsics;
+  const own = vm.runInContext('({ JSON, Array, Uint8Array, Error, Promise })', context) as Intrinsics;
   return {
     context,
     global,
@@ -37,6 +40,7 @@ export function createRealm(): Realm {
       copy.set(source);
       return copy;
     },
+    list: <T>(items: readonly T[]): T[] => own.Array.from(items),
     error: (message, code) => {
       const error = new own.Error(message);
       if (code !== undefined) Object.assign(error, { code });

@@ -29,8 +29,9 @@ interface Located {
   uri: string;
 }
 
+/** The path of a file: URI, with or without the empty host ("file:///a/b" and "file:/a/b"). */
 function pathOf(uri: string): string {
-  if (!uri.startsWith('file://')) throw new Error(`Only file:// URIs are supported here, got "${uri}"`);
+  if (!uri.startsWith('file:')) throw new Error(`Only file: URIs are supported here, got "${uri}"`);
   return fileURLToPath(uri.replace(/\/+$/, '') || uri);
 }
 
@@ -122,11 +123,25 @@ export function expoFileSystem(side: NativeSide, core: ExpoCore): object {
     base64(): Promise<string> {
       return realm.promise(() => this.base64Sync());
     }
-    write(content: string | Uint8Array, options: { encoding?: string; append?: boolean } = {}): void {
+    writeSync(content: string | Uint8Array | ArrayBuffer, options: { encoding?: string; append?: boolean } = {}): void {
       const path = pathOf(this.uri);
       if (!isDirectory(dirname(path))) fail(`The folder of ${this.uri} does not exist`);
-      const bytes = typeof content === 'string' ? Buffer.from(content, options.encoding === 'base64' ? 'base64' : 'utf8') : Buffer.from(content);
+      const bytes =
+        typeof content === 'string'
+          ? Buffer.from(content, options.encoding === 'base64' ? 'base64' : 'utf8')
+          : Buffer.from(content instanceof Uint8Array ? content : new Uint8Array(content));
       writeFileSync(path, bytes, { flag: options.append === true ? 'a' : 'w' });
+    }
+    /** Writes at once, as the call reaches the native side; the promise tells when it is done. */
+    write(content: string | Uint8Array | ArrayBuffer, options: { encoding?: string; append?: boolean } = {}): Promise<void> {
+      try {
+        this.writeSync(content, options);
+        return realm.promise(() => undefined);
+      } catch (error) {
+        return realm.promise(() => {
+          throw error;
+        });
+      }
     }
     open(mode = 'rw'): object {
       return openHandle(this._existing(), mode, realm, handles);
@@ -233,7 +248,10 @@ export function expoFileSystem(side: NativeSide, core: ExpoCore): object {
   });
 }
 
-/** A FileHandle: reads and writes at `offset`, which moves past what was read or written. */
+/**
+ * A FileHandle: reads and writes at `offset`, which moves past what was read or written; the
+ * promise-returning calls do their work in order, one after the other.
+ */
 function openHandle(path: string, mode: string, realm: NativeSide['realm'], handles: Set<{ close(): void }>): object {
   const flags = mode === 'r' ? 'r' : mode === 'wa' ? 'a' : 'r+';
   const fd = openSync(path, flags);
@@ -244,16 +262,22 @@ function openHandle(path: string, mode: string, realm: NativeSide['realm'], hand
     get size(): number | null {
       return closed ? null : fstatSync(fd).size;
     },
-    readBytes(length: number): Uint8Array {
+    readBytesSync(length: number): Uint8Array {
       const buffer = Buffer.alloc(length);
       const read = readSync(fd, buffer, 0, length, handle.offset ?? 0);
       handle.offset = (handle.offset ?? 0) + read;
       return realm.bytes(buffer.subarray(0, read));
     },
-    writeBytes(bytes: Uint8Array): void {
+    readBytes(length: number): Promise<Uint8Array> {
+      return realm.promise(() => handle.readBytesSync(length));
+    },
+    writeBytesSync(bytes: Uint8Array): void {
       if (mode === 'wa') writeSync(fd, bytes);
       else writeSync(fd, bytes, 0, bytes.length, handle.offset ?? 0);
       handle.offset = (handle.offset ?? 0) + bytes.length;
+    },
+    writeBytes(bytes: Uint8Array): Promise<void> {
+      return realm.promise(() => handle.writeBytesSync(bytes));
     },
     close(): void {
       if (closed) return;

@@ -1,22 +1,24 @@
 // RNGestureHandlerModule: the native gesture recognisers (the stack's swipe back). Handlers are
-// created, attached and dropped as asked; no finger moves here, so none of them ever fires.
+// created, configured, attached and dropped as asked; no finger moves here, so none of them
+// ever fires.
 import type { NativeSide } from '../host/native_side.ts';
 
 export function rnGestureHandlerModule(side: NativeSide): object {
   const handlers = new Map<number, { name: string; view: number | null }>();
+  const ignore = (): void => undefined;
   return {
     handlers,
-    install: () => true,
     createGestureHandler: (name: string, tag: number) => handlers.set(tag, { name, view: null }),
     attachGestureHandler: (tag: number, view: number) => {
       const handler = handlers.get(tag);
       if (handler === undefined) side.report(new Error(`Gesture handler ${tag} was attached before it was created`));
       else handler.view = view;
     },
-    updateGestureHandler: () => undefined,
+    setGestureHandlerConfig: ignore,
+    updateGestureHandlerConfig: ignore,
+    configureRelations: ignore,
     dropGestureHandler: (tag: number) => handlers.delete(tag),
-    handleSetJSResponder: () => undefined,
-    handleClearJSResponder: () => undefined,
-    flushOperations: () => undefined,
+    flushOperations: ignore,
+    installUIRuntimeBindings: () => true,
   };
 }
