@@ -1,6 +1,7 @@
 // The Expo native modules of the stand-in device, by the names the bundle reads from
 // `expo.modules`. A name not listed is a module the device does not have.
 import type { ExpoModuleFactory } from './host/expo_modules_host.ts';
+import { exponentConstants } from './modules/exponent_constants.ts';
 import { expoClipboard } from './modules/expo_clipboard.ts';
 import { expoCrypto } from './modules/expo_crypto.ts';
 import { expoCryptoAes } from './modules/expo_crypto_aes.ts';
@@ -20,5 +21,6 @@ export const expoModules: Record<string, ExpoModuleFactory> = {
   ExpoSplashScreen: expoSplashScreen,
   ExpoSQLite: expoSqlite,
   ExpoStatusBar: expoStatusBar,
+  ExponentConstants: exponentConstants,
   FileSystem: expoFileSystem,
 };

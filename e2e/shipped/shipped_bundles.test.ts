@@ -2,8 +2,9 @@
 // each bundle is evaluated in a Node `vm` context behind small stand-ins for the native side
 // (see README.md here), "main" is started through AppRegistry as the native host starts it,
 // and a first launch is walked through against the reference backend on 127.0.0.1: the intro,
-// its Continue, the home page, a question and its answer. Both bundles must also compile with
-// the Hermes compiler the native build uses.
+// its Continue, the home page, a question and its answer; a later launch on the same phone opens
+// on the home page and reopens that conversation. Both bundles must also compile with the Hermes
+// compiler the native build uses.
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,6 +64,8 @@ describe('the shipped Android and iOS bundles', () => {
       android: compileWithHermes(hermesc, bundles.android, join(outDir, 'android.hbc')),
       ios: compileWithHermes(hermesc, bundles.ios, join(outDir, 'ios.hbc')),
     };
+    // A compiler that cannot start fails its own test, not the walk-throughs running meanwhile.
+    for (const result of Object.values(compiled)) result.catch(() => undefined);
   });
 
   after(async () => {
