@@ -72,6 +72,9 @@ for (const platform of ['android', 'ios']) {
   rmSync(out, { recursive: true, force: true });
 }
 
+// Every Expo module at the version the installed SDK names (offline, from the SDK's own map).
+run('expo install --check', 'npx', ['expo', 'install', '--check'], 'app', { CI: '1' });
+
 // The native projects a store build starts from, generated into temp copies and checked.
 for (const platform of ['android', 'ios']) step(`prebuild ${platform}`, () => prebuildCheck(platform));
 
