@@ -6,7 +6,7 @@ import { previewText } from './preview.ts';
 import { ProviderError, type AnswerProvider } from './providers/provider.ts';
 import { DatabaseUnavailableError } from './store_errors.ts';
 
-/** How often a server writing an answer flushes new text to the shared record, at most. */
+/** The shortest time between two flushes of an answer's new text to its shared record. */
 export const FLUSH_MS = 150;
 /** How often the record's heartbeat is beaten when there is no new text. */
 const BEAT_MS = 1000;
@@ -214,23 +214,28 @@ export class AnswerHub {
     this.perClient.set(client, (this.perClient.get(client) ?? 0) + 1);
 
     const board = this.board;
+    // New text goes to the shared record at once when the last flush is FLUSH_MS old, else when
+    // it will be: at most one flush per FLUSH_MS, and none left waiting when text is slow. The
+    // heartbeat is beaten once a second even while the model is silent.
     let flushed = 0;
     let flushing = false;
-    let lastBeat = Date.now();
+    let lastFlush = 0;
+    let due: NodeJS.Timeout | undefined;
     const flush = (): void => {
       if (board === undefined || flushing || controller.signal.aborted) return;
       const now = Date.now();
-      if (live.text.length === flushed && now - lastBeat < BEAT_MS) return;
+      if (live.text.length === flushed && now - lastFlush < BEAT_MS) return;
       flushing = true;
+      lastFlush = now;
       const upTo = live.text.length;
       board.flush(conversation.key, requestId, live.text.slice(flushed, upTo)).then(
         (state) => {
           flushing = false;
           flushed = upTo;
-          lastBeat = now;
           if (state === 'stopping') controller.abort('stop');
           // Taken over as stale (this server could not beat in time): another may be writing it anew.
           if (state === 'gone') controller.abort('gone');
+          if (live.text.length > flushed) flushSoon();
         },
         (error: unknown) => {
           flushing = false;
@@ -238,7 +243,18 @@ export class AnswerHub {
         },
       );
     };
-    const flusher = board === undefined ? undefined : setInterval(flush, FLUSH_MS);
+    const flushSoon = (): void => {
+      if (board === undefined || due !== undefined || flushing) return;
+      due = setTimeout(() => {
+        due = undefined;
+        flush();
+      }, Math.max(0, lastFlush + FLUSH_MS - Date.now()));
+    };
+    const beat = board === undefined ? undefined : setInterval(flush, BEAT_MS / 2);
+    const stopFlushing = (): void => {
+      clearInterval(beat);
+      clearTimeout(due);
+    };
 
     const run = async (): Promise<void> => {
       let failure: string | undefined;
@@ -246,6 +262,7 @@ export class AnswerHub {
         for await (const piece of this.provider.stream(question, history, controller.signal)) {
           if (controller.signal.aborted) break;
           live.append(piece);
+          flushSoon();
         }
       } catch (error) {
         if (!controller.signal.aborted) {
@@ -254,7 +271,7 @@ export class AnswerHub {
           failure = error.message;
         }
       }
-      clearInterval(flusher);
+      stopFlushing();
       const reason = controller.signal.aborted ? (controller.signal.reason as EndReason) : undefined;
       if (reason === 'gone') failure = INTERRUPTED;
       if (reason === 'shutdown') failure = SHUTTING_DOWN;
@@ -287,7 +304,7 @@ export class AnswerHub {
       })
       .catch((error: unknown) => this.options.log(`an answer's record was not removed: ${String(error)}`))
       .finally(() => {
-        clearInterval(flusher);
+        stopFlushing();
         this.writing.delete(key);
         const left = (this.perClient.get(client) ?? 1) - 1;
         if (left <= 0) this.perClient.delete(client);
