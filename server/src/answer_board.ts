@@ -39,12 +39,13 @@ export interface AnswerBoard {
    * Makes the record of a new answer for this server. False when a fresh one is there already
    * (another server writes it); a stale one is replaced.
    */
-  claim(conversationKey: number, requestId: string, question: string): Promise<boolean>;
+  claim(conversationKey: number, requestId: string, question: string, writer: string): Promise<boolean>;
   /**
    * Appends `tail` to the record's text and beats its heartbeat, telling the servers that
-   * mirror it. Gives the record's state, or 'gone' when the record was taken away.
+   * mirror it. Gives the record's state, or 'gone' when the record was taken away (or given to
+   * another writer).
    */
-  flush(conversationKey: number, requestId: string, tail: string): Promise<'writing' | 'stopping' | 'gone'>;
+  flush(conversationKey: number, requestId: string, writer: string, tail: string): Promise<'writing' | 'stopping' | 'gone'>;
   /** The answer being written with `requestId`, or the latest one of the conversation. */
   find(conversationKey: number, requestId: string | undefined): Promise<InProgressAnswer | undefined>;
   /** The text flushed after `storedChars`; undefined once the record is gone. */
@@ -54,7 +55,7 @@ export interface AnswerBoard {
   /** Marks a fresh record as to be stopped and tells its writer; false when there is none. */
   askStop(conversationKey: number, requestId: string): Promise<boolean>;
   /** Removes the record of an answer that failed, telling the servers that mirror it why. */
-  release(conversationKey: number, requestId: string, message: string): Promise<void>;
+  release(conversationKey: number, requestId: string, writer: string, message: string): Promise<void>;
   /** Removes stale records: of this answer, or all of them. */
   removeStale(conversationKey?: number, requestId?: string): Promise<void>;
   /** Tells every server (this one included) of a change. */

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import type { AnswerBoard, AnswerNotice, InProgressAnswer } from './answer_board.ts';
 import type { ChatStore, ConversationRef, FoundConversation } from './db.ts';
 import { HttpError } from './http_error.ts';
@@ -64,6 +66,13 @@ export class AnswerHub {
   private readonly asking = new Map<string, Promise<LiveAnswer>>();
   private readonly mirrors = new Map<string, Mirror>();
   private readonly perClient = new Map<string, number>();
+  /**
+   * Records of answers that failed here but could not be removed (the database was away): they
+   * are removed as soon as it is back, so that the question can be asked anew at once rather
+   * than once the record is stale.
+   */
+  private readonly leftOver = new Map<string, { conversationKey: number; requestId: string; writer: string; message: string }>();
+  private readonly retry: NodeJS.Timeout | undefined;
   private readonly cleanup: NodeJS.Timeout | undefined;
   private closing = false;
 
@@ -84,6 +93,8 @@ export class AnswerHub {
         board.removeStale().catch((error: unknown) => this.options.log(`stale answers were not removed: ${String(error)}`));
       }, CLEANUP_MS);
       this.cleanup.unref();
+      this.retry = setInterval(() => void this.removeLeftOver(), BEAT_MS);
+      this.retry.unref();
     }
   }
 
@@ -153,6 +164,7 @@ export class AnswerHub {
   async close(): Promise<void> {
     this.closing = true;
     if (this.cleanup !== undefined) clearInterval(this.cleanup);
+    if (this.retry !== undefined) clearInterval(this.retry);
     const answers = [...this.writing.values()];
     const all = Promise.all(answers.map((writing) => writing.live.over));
     let timer: NodeJS.Timeout | undefined;
@@ -161,6 +173,28 @@ export class AnswerHub {
     for (const writing of this.writing.values()) writing.controller.abort('shutdown');
     await all;
     for (const [key, mirror] of this.mirrors) this.dropMirror(key, mirror, { kind: 'error', message: SHUTTING_DOWN });
+  }
+
+  /** Removes the shared record of an answer that failed here; kept to be removed later when that fails. */
+  private async release(conversationKey: number, requestId: string, writer: string, message: string): Promise<void> {
+    if (this.board === undefined) return;
+    try {
+      await this.board.release(conversationKey, requestId, writer, message);
+    } catch (error) {
+      this.leftOver.set(keyOf(conversationKey, requestId), { conversationKey, requestId, writer, message });
+      throw error;
+    }
+  }
+
+  private async removeLeftOver(): Promise<void> {
+    for (const [key, { conversationKey, requestId, writer, message }] of this.leftOver) {
+      try {
+        await this.board?.release(conversationKey, requestId, writer, message);
+        this.leftOver.delete(key);
+      } catch {
+        return; // still away: tried again in a moment
+      }
+    }
   }
 
   private async outcomeOf(live: LiveAnswer): Promise<StopOutcome | undefined> {
@@ -195,8 +229,10 @@ export class AnswerHub {
       if (this.closing) throw new HttpError(503, SHUTTING_DOWN);
       const bound = this.options.answersPerClient;
       if (bound > 0 && (this.perClient.get(client) ?? 0) >= bound) throw new HttpError(429, TOO_MANY);
-      if (this.board === undefined || (await this.board.claim(conversation.key, requestId, question))) {
-        return this.start(found, requestId, question, client);
+      if (this.leftOver.has(keyOf(conversation.key, requestId))) await this.removeLeftOver();
+      const writer = randomUUID();
+      if (this.board === undefined || (await this.board.claim(conversation.key, requestId, question, writer))) {
+        return this.start(found, requestId, question, client, writer);
       }
       const record = await this.board.find(conversation.key, requestId);
       if (record !== undefined && !record.stale) return this.follow(conversation, record);
@@ -205,7 +241,7 @@ export class AnswerHub {
   }
 
   /** Asks the model and keeps the answer here until it is over and stored. */
-  private start(found: FoundConversation, requestId: string, question: string, client: string): LiveAnswer {
+  private start(found: FoundConversation, requestId: string, question: string, client: string, writer: string): LiveAnswer {
     const { conversation, history } = found;
     const key = keyOf(conversation.key, requestId);
     const live = new LiveAnswer(conversation.id, requestId);
@@ -228,7 +264,7 @@ export class AnswerHub {
       flushing = true;
       lastFlush = now;
       const upTo = live.text.length;
-      board.flush(conversation.key, requestId, live.text.slice(flushed, upTo)).then(
+      board.flush(conversation.key, requestId, writer, live.text.slice(flushed, upTo)).then(
         (state) => {
           flushing = false;
           flushed = upTo;
@@ -277,7 +313,7 @@ export class AnswerHub {
       if (reason === 'shutdown') failure = SHUTTING_DOWN;
       if (failure !== undefined) {
         live.finish({ kind: 'error', message: failure });
-        await board?.release(conversation.key, requestId, failure);
+        await this.release(conversation.key, requestId, writer, failure);
         return;
       }
       const preview = history.earlierCount === 0 ? previewText(question) : null;
@@ -290,7 +326,7 @@ export class AnswerHub {
           this.options.log(`a streamed answer was not stored: ${error instanceof Error ? error.message : String(error)}`);
         }
         live.finish({ kind: 'error', message });
-        await board?.release(conversation.key, requestId, message);
+        await this.release(conversation.key, requestId, writer, message);
         return;
       }
       live.finish({ kind: 'end', stopped });
@@ -300,7 +336,7 @@ export class AnswerHub {
       .catch((error: unknown) => {
         this.options.log(`a streamed answer failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
         live.finish({ kind: 'error', message: NOT_STORED });
-        return board?.release(conversation.key, requestId, NOT_STORED);
+        return this.release(conversation.key, requestId, writer, NOT_STORED);
       })
       .catch((error: unknown) => this.options.log(`an answer's record was not removed: ${String(error)}`))
       .finally(() => {

@@ -15,13 +15,13 @@ const STALE = `heartbeat < clock_timestamp() - $STALE * interval '1 millisecond'
 const stale = (parameter: number): string => STALE.replace('$STALE', `$${parameter}`);
 
 const INSERT = `
-  INSERT INTO answers_in_progress (conversation_seq, request_id, question) VALUES ($1, $2, $3)
+  INSERT INTO answers_in_progress (conversation_seq, request_id, question, writer) VALUES ($1, $2, $3, $4)
   ON CONFLICT DO NOTHING RETURNING 1 AS claimed`;
 const DELETE_STALE_ONE = `DELETE FROM answers_in_progress WHERE conversation_seq = $1 AND request_id = $2 AND ${stale(3)}`;
 const DELETE_STALE_ALL = `DELETE FROM answers_in_progress WHERE ${stale(1)}`;
 const FLUSH = `
   UPDATE answers_in_progress SET answer = answer || $3, heartbeat = clock_timestamp()
-  WHERE conversation_seq = $1 AND request_id = $2
+  WHERE conversation_seq = $1 AND request_id = $2 AND writer = $4
   RETURNING state, watchers`;
 const FIND = `
   SELECT request_id, answer, length(answer) AS chars, state, ${stale(3)} AS stale
@@ -35,7 +35,7 @@ const WATCH = `
 const ASK_STOP = `
   UPDATE answers_in_progress SET state = 'stopping'
   WHERE conversation_seq = $1 AND request_id = $2 AND NOT ${stale(3)} RETURNING 1 AS marked`;
-const RELEASE = 'DELETE FROM answers_in_progress WHERE conversation_seq = $1 AND request_id = $2';
+const RELEASE = 'DELETE FROM answers_in_progress WHERE conversation_seq = $1 AND request_id = $2 AND writer = $3';
 const NOTIFY = `SELECT pg_notify('${CHANNEL}', $1)`;
 
 const KINDS: Record<string, AnswerNotice['kind']> = { t: 'text', d: 'done', f: 'failed', s: 'stop' };
@@ -127,14 +127,19 @@ export async function openPgAnswerBoard(url: string, query: PgQuery, log: (line:
   };
 
   return {
-    async claim(conversationKey, requestId, question) {
-      const values = [conversationKey, requestId, toStored(question)];
+    async claim(conversationKey, requestId, question, writer) {
+      const values = [conversationKey, requestId, toStored(question), writer];
       if ((await query('answers-claim', INSERT, values)).length > 0) return true;
       await query('answers-delete-stale-one', DELETE_STALE_ONE, [conversationKey, requestId, STALE_MS]);
       return (await query('answers-claim', INSERT, values)).length > 0;
     },
-    async flush(conversationKey, requestId, tail) {
-      const rows = await query<{ state: string; watchers: number }>('answers-flush', FLUSH, [conversationKey, requestId, toStored(tail)]);
+    async flush(conversationKey, requestId, writer, tail) {
+      const rows = await query<{ state: string; watchers: number }>('answers-flush', FLUSH, [
+        conversationKey,
+        requestId,
+        toStored(tail),
+        writer,
+      ]);
       const row = rows[0];
       if (row === undefined) return 'gone';
       if (row.watchers > 0 && tail !== '') await notify({ kind: 'text', conversationKey, requestId });
@@ -169,8 +174,8 @@ export async function openPgAnswerBoard(url: string, query: PgQuery, log: (line:
       if (marked) await notify({ kind: 'stop', conversationKey, requestId });
       return marked;
     },
-    async release(conversationKey, requestId, message) {
-      await query('answers-release', RELEASE, [conversationKey, requestId]);
+    async release(conversationKey, requestId, writer, message) {
+      await query('answers-release', RELEASE, [conversationKey, requestId, writer]);
       await notify({ kind: 'failed', conversationKey, requestId, message });
     },
     async removeStale(conversationKey, requestId) {

@@ -115,6 +115,33 @@ describe('streamed answers across servers on one PostgreSQL database', { skip: P
     assert.equal((await exchanges(survivor, conversation.id)).length, 1);
   });
 
+  it('fails an answer whose exchange cannot be stored while the database is away, and asks anew once it is back', async () => {
+    const cluster = await sharedCluster();
+    const env = { TALVO_DATABASE_URL: await cluster.createDatabase(), TALVO_DEMO_STREAM_MS: '100' };
+    const server = await startServer(env);
+    const conversation = await createConversation(server, 'database-away');
+    const body = { conversation_id: conversation.id, content: 'Store me', request_id: 'away-1' };
+    const asked = await openStream(server, '/v1/chat/stream', body);
+    await asked.waitFor((event) => event.event === 'delta');
+    await cluster.stop();
+    try {
+      await asked.ended;
+      assert.deepEqual(asked.events.at(-1), {
+        event: 'error',
+        data: { message: 'The chat database cannot be reached right now; try again in a moment' },
+        id: undefined,
+      });
+    } finally {
+      await cluster.start();
+    }
+    // Its record could not be removed; it goes stale, and the same question is asked anew.
+    const again = await openStream(server, '/v1/chat/stream', body);
+    await again.ended;
+    assert.ok(endOf(again.events), `${again.status} ${JSON.stringify(again.body ?? again.events)} ${server.logs.join('\n')}`);
+    assert.match(endOf(again.events).data.content, /for real answers\.$/);
+    assert.equal((await exchanges(server, conversation.id)).length, 1);
+  });
+
   it('keeps following an answer when its listening connection is cut', async () => {
     const env = { TALVO_DATABASE_URL: await (await sharedCluster()).createDatabase(), TALVO_DEMO_STREAM_MS: '150' };
     const [one, two] = await Promise.all([startServer(env), startServer(env)]);
