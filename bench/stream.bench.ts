@@ -1,7 +1,8 @@
 /**
  * Streamed answers, measured side by side in one run:
  *
- * - 1,000 streams open at once on one server (SQLite, demo provider): the server's memory per
+ * - 1,000 streams open at once on one server (SQLite, and PostgreSQL where it is installed; the
+ *   demo provider): the server's memory per
  *   open stream (RSS and heap over the idle server, after a full collection), against the
  *   memory per plain kept-alive connection;
  * - the delay of a piece of text from the moment the provider hands it over to the moment the
@@ -189,8 +190,14 @@ const ask = (origin: string, conversationId: string, id: string, markdown = fals
     request_id: id,
   });
 
-async function memoryPerStream(dataDir: string): Promise<void> {
-  const worker = await startWorker({ TALVO_DATA_DIR: path.join(dataDir, 'memory'), TALVO_DEMO_STREAM_MS: String(HOLD_PACE_MS) });
+/** Where a worker keeps its data: its own SQLite folder, or a fresh PostgreSQL database. */
+interface Store {
+  name: string;
+  env(): Promise<Record<string, string>>;
+}
+
+async function memoryPerStream(store: Store): Promise<void> {
+  const worker = await startWorker({ ...(await store.env()), TALVO_DEMO_STREAM_MS: String(HOLD_PACE_MS) });
   try {
     const ids = await conversations(worker.origin, STREAMS);
     // Warm up the code paths before the idle figure is taken.
@@ -223,7 +230,7 @@ async function memoryPerStream(dataDir: string): Promise<void> {
 
     const perConnection = { rss: (connected.rss - idle.rss) / STREAMS, heap: (connected.heapUsed - idle.heapUsed) / STREAMS };
     const perStream = { rss: (streaming.rss - idle.rss) / STREAMS, heap: (streaming.heapUsed - idle.heapUsed) / STREAMS };
-    console.log(`\n${STREAMS} streams open at once on one server (SQLite, demo provider)`);
+    console.log(`\n${STREAMS} streams open at once on one server (${store.name}, demo provider)`);
     console.log(`  idle server: RSS ${(idle.rss / 1048576).toFixed(1)} MB, heap ${(idle.heapUsed / 1048576).toFixed(1)} MB`);
     console.log(`  per kept-alive connection: RSS ${kb(perConnection.rss)}, heap ${kb(perConnection.heap)}`);
     console.log(
@@ -235,8 +242,8 @@ async function memoryPerStream(dataDir: string): Promise<void> {
   }
 }
 
-async function deltaDelay(dataDir: string): Promise<void> {
-  const worker = await startWorker({ TALVO_DATA_DIR: path.join(dataDir, 'delay'), TALVO_DEMO_STREAM_MS: String(PACE_MS) });
+async function deltaDelay(store: Store): Promise<void> {
+  const worker = await startWorker({ ...(await store.env()), TALVO_DEMO_STREAM_MS: String(PACE_MS) });
   try {
     const ids = await conversations(worker.origin, STREAMS);
     await Promise.all(ids.slice(0, 20).map((id, index) => ask(worker.origin, id, `warm-${index}`).ended));
@@ -251,7 +258,7 @@ async function deltaDelay(dataDir: string): Promise<void> {
     await Promise.all([...bare.values()].map((stream) => stream.ended));
     const baseline = delays(new Map(await worker.ask<[string, [number, number][]][]>('yields')), bare);
 
-    console.log(`\ndelay of a piece, provider to client: ${STREAMS} answers at once, one piece every ${PACE_MS} ms each`);
+    console.log(`\ndelay of a piece, provider to client (${store.name}): ${STREAMS} answers at once, one piece every ${PACE_MS} ms each`);
     console.log(`  Talvo stream:      p50 ${ms(percentile(talvo, 0.5))}, p99 ${ms(percentile(talvo, 0.99))} (${talvo.length} pieces)`);
     console.log(`  bare HTTP writes:  p50 ${ms(percentile(baseline, 0.5))}, p99 ${ms(percentile(baseline, 0.99))} (${baseline.length} pieces)`);
     console.log(`  ratio of the p99s: ${(percentile(talvo, 0.99) / Math.max(0.01, percentile(baseline, 0.99))).toFixed(2)}x`);
@@ -325,14 +332,18 @@ const dataDir = mkdtempSync(path.join(tmpdir(), 'talvo-stream-bench-'));
 let cluster: PgCluster | undefined;
 try {
   console.log(QUICK ? 'Quick mode: fewer streams and resumes; the figures are rough.' : 'Full run.');
-  await memoryPerStream(dataDir);
-  await deltaDelay(dataDir);
+  let folders = 0;
+  const stores: Store[] = [{ name: 'SQLite', env: async () => ({ TALVO_DATA_DIR: path.join(dataDir, String(folders++)) }) }];
   const bin = findPostgresBin();
-  if (bin === undefined) console.log('\nResume across servers: skipped, PostgreSQL (Debian\'s postgresql package) is not installed');
-  else {
-    cluster = await startCluster(bin);
-    await resumeAcrossServers(cluster);
+  if (bin !== undefined) {
+    const started = await startCluster(bin);
+    cluster = started;
+    stores.push({ name: 'PostgreSQL', env: async () => ({ TALVO_DATABASE_URL: await started.createDatabase() }) });
   }
+  for (const store of stores) await memoryPerStream(store);
+  for (const store of stores) await deltaDelay(store);
+  if (cluster === undefined) console.log('\nPostgreSQL parts: skipped, PostgreSQL (Debian\'s postgresql package) is not installed');
+  else await resumeAcrossServers(cluster);
 } finally {
   agent.destroy();
   await cluster?.destroy();

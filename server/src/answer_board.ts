@@ -19,6 +19,15 @@ export interface AnswerTail {
   stale: boolean;
 }
 
+/** New text of an answer for its record. */
+export interface FlushItem {
+  conversationKey: number;
+  requestId: string;
+  /** The token of the writer's claim. */
+  writer: string;
+  tail: string;
+}
+
 /** What one server tells the others about an answer. */
 export interface AnswerNotice {
   /** text: more text was flushed; done: the exchange is committed; failed: nothing is stored; stop: Stop was asked. */
@@ -41,11 +50,11 @@ export interface AnswerBoard {
    */
   claim(conversationKey: number, requestId: string, question: string, writer: string): Promise<boolean>;
   /**
-   * Appends `tail` to the record's text and beats its heartbeat, telling the servers that
-   * mirror it. Gives the record's state, or 'gone' when the record was taken away (or given to
-   * another writer).
+   * Appends each tail to its record's text and beats its heartbeat, in one statement, telling
+   * the servers that mirror them. Gives, per item, the record's state, or 'gone' when the
+   * record was taken away (or given to another writer).
    */
-  flush(conversationKey: number, requestId: string, writer: string, tail: string): Promise<'writing' | 'stopping' | 'gone'>;
+  flush(items: readonly FlushItem[]): Promise<('writing' | 'stopping' | 'gone')[]>;
   /** The answer being written with `requestId`, or the latest one of the conversation. */
   find(conversationKey: number, requestId: string | undefined): Promise<InProgressAnswer | undefined>;
   /** The text flushed after `storedChars`; undefined once the record is gone. */

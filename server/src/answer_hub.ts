@@ -10,6 +10,8 @@ import { DatabaseUnavailableError } from './store_errors.ts';
 
 /** The shortest time between two flushes of an answer's new text to its shared record. */
 export const FLUSH_MS = 150;
+/** How often the flusher looks for answers with new text (or a heartbeat due). */
+const FLUSH_TICK_MS = 25;
 /** How often the record's heartbeat is beaten when there is no new text. */
 const BEAT_MS = 1000;
 /** How often a mirror reads its record even without a notice, in case one was lost. */
@@ -34,6 +36,12 @@ interface Writing {
   controller: AbortController;
   client: string;
   startedAt: number;
+  conversationKey: number;
+  /** The token of this server's claim on the shared record. */
+  writer: string;
+  /** UTF-16 units of the text in the shared record, and when it was last written. */
+  flushed: number;
+  lastFlush: number;
 }
 
 /** An answer another server writes, mirrored from its shared record for this server's streams. */
@@ -73,6 +81,8 @@ export class AnswerHub {
    */
   private readonly leftOver = new Map<string, { conversationKey: number; requestId: string; writer: string; message: string }>();
   private readonly retry: NodeJS.Timeout | undefined;
+  private readonly flusher: NodeJS.Timeout | undefined;
+  private flushing = false;
   private readonly cleanup: NodeJS.Timeout | undefined;
   private closing = false;
 
@@ -95,6 +105,8 @@ export class AnswerHub {
       this.cleanup.unref();
       this.retry = setInterval(() => void this.removeLeftOver(), BEAT_MS);
       this.retry.unref();
+      this.flusher = setInterval(() => this.flush(board), FLUSH_TICK_MS);
+      this.flusher.unref();
     }
   }
 
@@ -173,6 +185,49 @@ export class AnswerHub {
     for (const writing of this.writing.values()) writing.controller.abort('shutdown');
     await all;
     for (const [key, mirror] of this.mirrors) this.dropMirror(key, mirror, { kind: 'error', message: SHUTTING_DOWN });
+    if (this.flusher !== undefined) clearInterval(this.flusher);
+  }
+
+  /**
+   * Writes the new text of the answers written here to their shared records, all in one
+   * statement: an answer's text at once when its last flush is FLUSH_MS old, else as soon as it
+   * is; its heartbeat once a second even while the model is silent. One flush at a time.
+   */
+  private flush(board: AnswerBoard): void {
+    if (this.flushing || this.writing.size === 0) return;
+    const now = Date.now();
+    const taken: { writing: Writing; upTo: number }[] = [];
+    for (const writing of this.writing.values()) {
+      if (writing.controller.signal.aborted || writing.live.outcome !== undefined) continue;
+      const since = now - writing.lastFlush;
+      const fresh = writing.live.text.length > writing.flushed;
+      if ((fresh && since >= FLUSH_MS) || since >= BEAT_MS) taken.push({ writing, upTo: writing.live.text.length });
+    }
+    if (taken.length === 0) return;
+    this.flushing = true;
+    for (const { writing } of taken) writing.lastFlush = now;
+    const items = taken.map(({ writing, upTo }) => ({
+      conversationKey: writing.conversationKey,
+      requestId: writing.live.requestId,
+      writer: writing.writer,
+      tail: writing.live.text.slice(writing.flushed, upTo),
+    }));
+    board.flush(items).then(
+      (states) => {
+        this.flushing = false;
+        taken.forEach(({ writing, upTo }, index) => {
+          writing.flushed = upTo;
+          const state = states[index];
+          if (state === 'stopping') writing.controller.abort('stop');
+          // Taken over as stale (this server could not beat in time): another may be writing it anew.
+          if (state === 'gone') writing.controller.abort('gone');
+        });
+      },
+      (error: unknown) => {
+        this.flushing = false;
+        this.options.log(`answers' text was not flushed: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
   }
 
   /** Removes the shared record of an answer that failed here; kept to be removed later when that fails. */
@@ -246,59 +301,25 @@ export class AnswerHub {
     const key = keyOf(conversation.key, requestId);
     const live = new LiveAnswer(conversation.id, requestId);
     const controller = new AbortController();
-    this.writing.set(key, { live, controller, client, startedAt: Date.now() });
+    this.writing.set(key, {
+      live,
+      controller,
+      client,
+      startedAt: Date.now(),
+      conversationKey: conversation.key,
+      writer,
+      flushed: 0,
+      lastFlush: 0,
+    });
     this.perClient.set(client, (this.perClient.get(client) ?? 0) + 1);
 
     const board = this.board;
-    // New text goes to the shared record at once when the last flush is FLUSH_MS old, else when
-    // it will be: at most one flush per FLUSH_MS, and none left waiting when text is slow. The
-    // heartbeat is beaten once a second even while the model is silent.
-    let flushed = 0;
-    let flushing = false;
-    let lastFlush = 0;
-    let due: NodeJS.Timeout | undefined;
-    const flush = (): void => {
-      if (board === undefined || flushing || controller.signal.aborted) return;
-      const now = Date.now();
-      if (live.text.length === flushed && now - lastFlush < BEAT_MS) return;
-      flushing = true;
-      lastFlush = now;
-      const upTo = live.text.length;
-      board.flush(conversation.key, requestId, writer, live.text.slice(flushed, upTo)).then(
-        (state) => {
-          flushing = false;
-          flushed = upTo;
-          if (state === 'stopping') controller.abort('stop');
-          // Taken over as stale (this server could not beat in time): another may be writing it anew.
-          if (state === 'gone') controller.abort('gone');
-          if (live.text.length > flushed) flushSoon();
-        },
-        (error: unknown) => {
-          flushing = false;
-          this.options.log(`an answer's text was not flushed: ${error instanceof Error ? error.message : String(error)}`);
-        },
-      );
-    };
-    const flushSoon = (): void => {
-      if (board === undefined || due !== undefined || flushing) return;
-      due = setTimeout(() => {
-        due = undefined;
-        flush();
-      }, Math.max(0, lastFlush + FLUSH_MS - Date.now()));
-    };
-    const beat = board === undefined ? undefined : setInterval(flush, BEAT_MS / 2);
-    const stopFlushing = (): void => {
-      clearInterval(beat);
-      clearTimeout(due);
-    };
-
     const run = async (): Promise<void> => {
       let failure: string | undefined;
       try {
         for await (const piece of this.provider.stream(question, history, controller.signal)) {
           if (controller.signal.aborted) break;
           live.append(piece);
-          flushSoon();
         }
       } catch (error) {
         if (!controller.signal.aborted) {
@@ -307,7 +328,6 @@ export class AnswerHub {
           failure = error.message;
         }
       }
-      stopFlushing();
       const reason = controller.signal.aborted ? (controller.signal.reason as EndReason) : undefined;
       if (reason === 'gone') failure = INTERRUPTED;
       if (reason === 'shutdown') failure = SHUTTING_DOWN;
@@ -340,7 +360,6 @@ export class AnswerHub {
       })
       .catch((error: unknown) => this.options.log(`an answer's record was not removed: ${String(error)}`))
       .finally(() => {
-        stopFlushing();
         this.writing.delete(key);
         const left = (this.perClient.get(client) ?? 1) - 1;
         if (left <= 0) this.perClient.delete(client);

@@ -19,10 +19,17 @@ const INSERT = `
   ON CONFLICT DO NOTHING RETURNING 1 AS claimed`;
 const DELETE_STALE_ONE = `DELETE FROM answers_in_progress WHERE conversation_seq = $1 AND request_id = $2 AND ${stale(3)}`;
 const DELETE_STALE_ALL = `DELETE FROM answers_in_progress WHERE ${stale(1)}`;
+// Rows in key order, so that two statements on the same rows never wait on each other in a circle.
 const FLUSH = `
-  UPDATE answers_in_progress SET answer = answer || $3, heartbeat = clock_timestamp()
-  WHERE conversation_seq = $1 AND request_id = $2 AND writer = $4
-  RETURNING state, watchers`;
+  WITH batch AS (
+    SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[]) AS b(conversation_seq, request_id, writer, tail)
+    ORDER BY conversation_seq, request_id
+  )
+  UPDATE answers_in_progress a SET answer = a.answer || b.tail, heartbeat = clock_timestamp()
+  FROM batch b
+  WHERE a.conversation_seq = b.conversation_seq AND a.request_id = b.request_id AND a.writer = b.writer
+  RETURNING a.conversation_seq::text AS key, a.request_id, a.state, a.watchers`;
+const NOTIFY_MANY = `SELECT pg_notify('${CHANNEL}', payload) FROM unnest($1::text[]) AS payload`;
 const FIND = `
   SELECT request_id, answer, length(answer) AS chars, state, ${stale(3)} AS stale
   FROM answers_in_progress WHERE conversation_seq = $1 AND ($2::text IS NULL OR request_id = $2::text)
@@ -133,17 +140,25 @@ export async function openPgAnswerBoard(url: string, query: PgQuery, log: (line:
       await query('answers-delete-stale-one', DELETE_STALE_ONE, [conversationKey, requestId, STALE_MS]);
       return (await query('answers-claim', INSERT, values)).length > 0;
     },
-    async flush(conversationKey, requestId, writer, tail) {
-      const rows = await query<{ state: string; watchers: number }>('answers-flush', FLUSH, [
-        conversationKey,
-        requestId,
-        toStored(tail),
-        writer,
+    async flush(items) {
+      const rows = await query<{ key: string; request_id: string; state: string; watchers: number }>('answers-flush', FLUSH, [
+        items.map((item) => item.conversationKey),
+        items.map((item) => item.requestId),
+        items.map((item) => item.writer),
+        items.map((item) => toStored(item.tail)),
       ]);
-      const row = rows[0];
-      if (row === undefined) return 'gone';
-      if (row.watchers > 0 && tail !== '') await notify({ kind: 'text', conversationKey, requestId });
-      return asState(row.state);
+      const found = new Map(rows.map((row) => [`${row.key}:${row.request_id}`, row]));
+      const watched: string[] = [];
+      const states = items.map((item) => {
+        const row = found.get(`${item.conversationKey}:${item.requestId}`);
+        if (row === undefined) return 'gone' as const;
+        if (row.watchers > 0 && item.tail !== '') {
+          watched.push(encode({ kind: 'text', conversationKey: item.conversationKey, requestId: item.requestId }));
+        }
+        return asState(row.state);
+      });
+      if (watched.length > 0) await query('answers-notify-many', NOTIFY_MANY, [watched]);
+      return states;
     },
     async find(conversationKey, requestId) {
       const rows = await query<{ request_id: string; answer: string; chars: number; state: string; stale: boolean }>(

@@ -20,7 +20,7 @@ describe('streaming benchmark, quick mode', () => {
     assert.equal(code, 0, output);
     assert.match(output, /per open stream .*: RSS [\d.]+ KB, heap [\d.]+ KB/);
     assert.match(output, /Talvo stream: +p50 [\d.]+ ms, p99 [\d.]+ ms/);
-    assert.match(output, /answers resumed halfway on two servers|Resume across servers: skipped/);
+    assert.match(output, /answers resumed halfway on two servers|PostgreSQL parts: skipped/);
     for (const line of output.trimEnd().split('\n')) t.diagnostic(line);
   });
 });
