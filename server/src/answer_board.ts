@@ -25,7 +25,19 @@ export interface FlushItem {
   requestId: string;
   /** The token of the writer's claim. */
   writer: string;
+  /**
+   * Characters of the record's text (in its stored form) that the tail follows, as the last
+   * flush that succeeded gave them: the tail replaces whatever came after, so a flush whose
+   * outcome was not known (a lost connection) can be sent again without doubling text.
+   */
+  at: number;
   tail: string;
+}
+
+/** What a flush found: the record's state and the characters its text has now. */
+export interface FlushOutcome {
+  state: 'writing' | 'stopping' | 'gone';
+  chars: number;
 }
 
 /** What one server tells the others about an answer. */
@@ -54,7 +66,7 @@ export interface AnswerBoard {
    * the servers that mirror them. Gives, per item, the record's state, or 'gone' when the
    * record was taken away (or given to another writer).
    */
-  flush(items: readonly FlushItem[]): Promise<('writing' | 'stopping' | 'gone')[]>;
+  flush(items: readonly FlushItem[]): Promise<FlushOutcome[]>;
   /** The answer being written with `requestId`, or the latest one of the conversation. */
   find(conversationKey: number, requestId: string | undefined): Promise<InProgressAnswer | undefined>;
   /** The text flushed after `storedChars`; undefined once the record is gone. */

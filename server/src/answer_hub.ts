@@ -39,8 +39,9 @@ interface Writing {
   conversationKey: number;
   /** The token of this server's claim on the shared record. */
   writer: string;
-  /** UTF-16 units of the text in the shared record, and when it was last written. */
+  /** UTF-16 units of the text in the shared record, the characters they take there, and when it was last written. */
   flushed: number;
+  recordChars: number;
   lastFlush: number;
 }
 
@@ -210,14 +211,16 @@ export class AnswerHub {
       conversationKey: writing.conversationKey,
       requestId: writing.live.requestId,
       writer: writing.writer,
+      at: writing.recordChars,
       tail: writing.live.text.slice(writing.flushed, upTo),
     }));
     board.flush(items).then(
-      (states) => {
+      (outcomes) => {
         this.flushing = false;
         taken.forEach(({ writing, upTo }, index) => {
+          const { state, chars } = outcomes[index] ?? { state: 'gone', chars: 0 };
           writing.flushed = upTo;
-          const state = states[index];
+          writing.recordChars = chars;
           if (state === 'stopping') writing.controller.abort('stop');
           // Taken over as stale (this server could not beat in time): another may be writing it anew.
           if (state === 'gone') writing.controller.abort('gone');
@@ -309,6 +312,7 @@ export class AnswerHub {
       conversationKey: conversation.key,
       writer,
       flushed: 0,
+      recordChars: 0,
       lastFlush: 0,
     });
     this.perClient.set(client, (this.perClient.get(client) ?? 0) + 1);

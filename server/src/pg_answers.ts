@@ -22,13 +22,13 @@ const DELETE_STALE_ALL = `DELETE FROM answers_in_progress WHERE ${stale(1)}`;
 // Rows in key order, so that two statements on the same rows never wait on each other in a circle.
 const FLUSH = `
   WITH batch AS (
-    SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[]) AS b(conversation_seq, request_id, writer, tail)
+    SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::int[], $5::text[]) AS b(conversation_seq, request_id, writer, at, tail)
     ORDER BY conversation_seq, request_id
   )
-  UPDATE answers_in_progress a SET answer = a.answer || b.tail, heartbeat = clock_timestamp()
+  UPDATE answers_in_progress a SET answer = left(a.answer, b.at) || b.tail, heartbeat = clock_timestamp()
   FROM batch b
   WHERE a.conversation_seq = b.conversation_seq AND a.request_id = b.request_id AND a.writer = b.writer
-  RETURNING a.conversation_seq::text AS key, a.request_id, a.state, a.watchers`;
+  RETURNING a.conversation_seq::text AS key, a.request_id, a.state, a.watchers, length(a.answer) AS chars`;
 const NOTIFY_MANY = `SELECT pg_notify('${CHANNEL}', payload) FROM unnest($1::text[]) AS payload`;
 const FIND = `
   SELECT request_id, answer, length(answer) AS chars, state, ${stale(3)} AS stale
@@ -141,21 +141,26 @@ export async function openPgAnswerBoard(url: string, query: PgQuery, log: (line:
       return (await query('answers-claim', INSERT, values)).length > 0;
     },
     async flush(items) {
-      const rows = await query<{ key: string; request_id: string; state: string; watchers: number }>('answers-flush', FLUSH, [
-        items.map((item) => item.conversationKey),
-        items.map((item) => item.requestId),
-        items.map((item) => item.writer),
-        items.map((item) => toStored(item.tail)),
-      ]);
+      const rows = await query<{ key: string; request_id: string; state: string; watchers: number; chars: number }>(
+        'answers-flush',
+        FLUSH,
+        [
+          items.map((item) => item.conversationKey),
+          items.map((item) => item.requestId),
+          items.map((item) => item.writer),
+          items.map((item) => item.at),
+          items.map((item) => toStored(item.tail)),
+        ],
+      );
       const found = new Map(rows.map((row) => [`${row.key}:${row.request_id}`, row]));
       const watched: string[] = [];
       const states = items.map((item) => {
         const row = found.get(`${item.conversationKey}:${item.requestId}`);
-        if (row === undefined) return 'gone' as const;
+        if (row === undefined) return { state: 'gone' as const, chars: item.at };
         if (row.watchers > 0 && item.tail !== '') {
           watched.push(encode({ kind: 'text', conversationKey: item.conversationKey, requestId: item.requestId }));
         }
-        return asState(row.state);
+        return { state: asState(row.state), chars: row.chars };
       });
       if (watched.length > 0) await query('answers-notify-many', NOTIFY_MANY, [watched]);
       return states;

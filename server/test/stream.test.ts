@@ -280,6 +280,21 @@ for (const store of STORES) {
       await third.ended;
     });
 
+    it('lets a page of an allowed origin read a stream, with the rate-limit headers', async () => {
+      const origin = 'http://192.168.1.20:8081';
+      const server = await start({ TALVO_CORS_ORIGINS: origin, TALVO_RATE_LIMIT: '10', TALVO_DEMO_STREAM_MS: '0' });
+      const conversation = await createConversation(server, 'cors-device');
+      const response = await fetch(`${server.origin}/api/v1/chat/stream`, {
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/json' },
+        body: JSON.stringify({ conversation_id: conversation.id, content: 'From the page', request_id: 'cors-1' }),
+      });
+      assert.equal(response.headers.get('access-control-allow-origin'), origin);
+      assert.equal(response.headers.get('x-ratelimit-limit'), '10');
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+      assert.match(await response.text(), /\nevent: end\n/);
+    });
+
     it('ends open streams on shutdown, and lets the answer being written finish and be stored', async () => {
       const env = { ...(await store.freshData()), TALVO_DEMO_STREAM_MS: '50' };
       const server = await startServer(env);
