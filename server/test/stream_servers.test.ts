@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 import pg from 'pg';
 
 import { createConversation, getApi, postApi, query, startServer, tempDir, type Target } from './helpers.ts';
+import { deltaEvent, startLlmStub } from './llm_stub.ts';
 import { startServerProcess } from './processes.ts';
 import { names, openStream, textOf, type EndData, type SseEvent } from './sse_client.ts';
 import { PG_SKIP, sharedCluster } from './stores.ts';
@@ -113,6 +114,31 @@ describe('streamed answers across servers on one PostgreSQL database', { skip: P
     await again.ended;
     assert.match(endOf(again.events).data.content, /for real answers\.$/);
     assert.equal((await exchanges(survivor, conversation.id)).length, 1);
+  });
+
+  it('keeps an answer whose model is silent for longer than a record takes to go stale alive on every server', async () => {
+    const stub = await startLlmStub();
+    const env = {
+      TALVO_DATABASE_URL: await (await sharedCluster()).createDatabase(),
+      TALVO_PROVIDER: 'openai',
+      TALVO_LLM_BASE_URL: stub.baseUrl,
+      TALVO_LLM_MODEL: 'stub-model',
+      TALVO_LLM_IDLE_TIMEOUT_MS: '20000',
+    };
+    const [one, two] = await Promise.all([startServer(env), startServer(env)]);
+    const conversation = await createConversation(one, 'silent-model');
+    stub.mode = { kind: 'stream', chunks: [deltaEvent('Thinking hard')], then: 'hang' };
+    const asked = await openStream(one, '/v1/chat/stream', { conversation_id: conversation.id, content: 'Think', request_id: 'silent-1' });
+    await asked.waitFor((event) => event.event === 'delta');
+    // Past the 5 s after which a record without heartbeat counts as its writer's death.
+    await new Promise((resolve) => setTimeout(resolve, 6500));
+    const resumed = await openStream(two, `/v1/chat/stream?${query('conversation_id', conversation.id)}&request_id=silent-1`);
+    await resumed.waitFor((event) => event.event === 'delta');
+    assert.deepEqual(names(resumed.events), ['start', 'delta']);
+    const stopped = await postApi(two, '/v1/chat/stop', { conversation_id: conversation.id, request_id: 'silent-1' });
+    assert.deepEqual(stopped.body, { data: { stopped: true, content: 'Thinking hard' } });
+    await Promise.all([asked.ended, resumed.ended]);
+    assert.equal(endOf(resumed.events).stopped, true);
   });
 
   it('fails an answer whose exchange cannot be stored while the database is away, and asks anew once it is back', async () => {
