@@ -73,6 +73,14 @@ describe('streamed answers across servers on one PostgreSQL database', { skip: P
       content: { user: 'Stop me from two', bot: content },
       stopped: true,
     });
+
+    // The same new request_id asked on both servers at once: one of them writes, the other attaches.
+    const both = { ...body, content: 'Asked twice at once', request_id: 'across-3' };
+    const pair = await Promise.all([openStream(one, '/v1/chat/stream', both), openStream(two, '/v1/chat/stream', both)]);
+    await Promise.all(pair.map((stream) => stream.ended));
+    assert.deepEqual(endOf(pair[1]?.events ?? []), endOf(pair[0]?.events ?? []));
+    const users = (await exchanges(two, conversation.id)).map((exchange) => exchange.content.user);
+    assert.deepEqual(users.filter((user) => user === 'Asked twice at once'), ['Asked twice at once']);
   });
 
   it('ends the streams of an answer whose server was killed as interrupted, stores nothing, and asks anew', async () => {
