@@ -148,6 +148,8 @@ export class AnswerHub {
   /** Stops the answer with `requestId` and gives what is stored of it; undefined when no such answer is known. */
   async stop(conversation: ConversationRef, requestId: string): Promise<StopOutcome | undefined> {
     const key = keyOf(conversation.key, requestId);
+    // An ask of it that is still finding out where its answer is: wait for that first.
+    await this.asking.get(key)?.catch(() => undefined);
     const local = this.writing.get(key);
     if (local !== undefined) {
       local.controller.abort('stop');
