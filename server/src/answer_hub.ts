@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
-import type { AnswerBoard, AnswerNotice, InProgressAnswer } from './answer_board.ts';
+import type { AnswerBoard, InProgressAnswer } from './answer_board.ts';
 import type { ChatStore, ConversationRef, FoundConversation } from './db.ts';
 import { HttpError } from './http_error.ts';
+import { AnswerMirrors, INTERRUPTED, keyOf } from './answer_mirrors.ts';
 import { LiveAnswer } from './live_answer.ts';
 import { previewText } from './preview.ts';
 import { ProviderError, type AnswerProvider } from './providers/provider.ts';
@@ -14,8 +15,6 @@ export const FLUSH_MS = 150;
 const FLUSH_TICK_MS = 25;
 /** How often the record's heartbeat is beaten when there is no new text. */
 const BEAT_MS = 1000;
-/** How often a mirror reads its record even without a notice, in case one was lost. */
-const MIRROR_POLL_MS = 1000;
 /** How often stale records are removed. */
 const CLEANUP_MS = 30_000;
 /** How long a Stop waits for another server to store the stopped answer. */
@@ -23,7 +22,6 @@ const STOP_WAIT_MS = 10_000;
 /** How long a server shutting down lets its answers finish before it ends them. */
 const CLOSE_WAIT_MS = 10_000;
 
-export const INTERRUPTED = 'The answer was interrupted; please ask again';
 const SHUTTING_DOWN = 'The server is shutting down; please ask again';
 const NOT_STORED = 'The answer could not be stored; please ask again';
 const TOO_MANY = 'Too many answers are being written for this client; wait for one to finish';
@@ -45,22 +43,11 @@ interface Writing {
   lastFlush: number;
 }
 
-/** An answer another server writes, mirrored from its shared record for this server's streams. */
-interface Mirror {
-  live: LiveAnswer;
-  conversationKey: number;
-  storedChars: number;
-  reading: boolean;
-  again: boolean;
-  poll: NodeJS.Timeout;
-}
-
 export interface StopOutcome {
   stopped: boolean;
   content: string;
 }
 
-const keyOf = (conversationKey: number, requestId: string): string => `${conversationKey}:${requestId}`;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -73,7 +60,7 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 export class AnswerHub {
   private readonly writing = new Map<string, Writing>();
   private readonly asking = new Map<string, Promise<LiveAnswer>>();
-  private readonly mirrors = new Map<string, Mirror>();
+  private readonly mirrors: AnswerMirrors | undefined;
   private readonly perClient = new Map<string, number>();
   /**
    * Records of answers that failed here but could not be removed (the database was away): they
@@ -94,11 +81,14 @@ export class AnswerHub {
     private readonly options: { answersPerClient: number; log: (line: string) => void },
   ) {
     if (board !== undefined) {
+      const mirrors = new AnswerMirrors(board, store, options.log);
+      this.mirrors = mirrors;
       board.listen(
-        (notice) => this.heard(notice),
-        () => {
-          for (const [key, mirror] of this.mirrors) this.refresh(key, mirror);
+        (notice) => {
+          if (notice.kind === 'stop') this.writing.get(keyOf(notice.conversationKey, notice.requestId))?.controller.abort('stop');
+          else mirrors.heard(notice);
         },
+        () => mirrors.refreshAll(),
       );
       this.cleanup = setInterval(() => {
         board.removeStale().catch((error: unknown) => this.options.log(`stale answers were not removed: ${String(error)}`));
@@ -187,7 +177,7 @@ export class AnswerHub {
     clearTimeout(timer);
     for (const writing of this.writing.values()) writing.controller.abort('shutdown');
     await all;
-    for (const [key, mirror] of this.mirrors) this.dropMirror(key, mirror, { kind: 'error', message: SHUTTING_DOWN });
+    this.mirrors?.close(SHUTTING_DOWN);
     if (this.flusher !== undefined) clearInterval(this.flusher);
   }
 
@@ -266,7 +256,16 @@ export class AnswerHub {
 
   private known(conversationKey: number, requestId: string): LiveAnswer | undefined {
     const key = keyOf(conversationKey, requestId);
-    return this.writing.get(key)?.live ?? this.mirrors.get(key)?.live;
+    return this.writing.get(key)?.live ?? this.mirrors?.known(key);
+  }
+
+  /** The answer of a record: written here, mirrored from another server, or failed when its writer is gone. */
+  private follow(conversation: ConversationRef, record: InProgressAnswer): Promise<LiveAnswer> {
+    const local = this.writing.get(keyOf(conversation.key, record.requestId))?.live;
+    if (local !== undefined || this.mirrors === undefined) {
+      return Promise.resolve(local ?? LiveAnswer.failed(conversation.id, record.requestId, INTERRUPTED));
+    }
+    return this.mirrors.follow(conversation, record);
   }
 
   private latestWriting(conversationKey: number): LiveAnswer | undefined {
@@ -372,97 +371,5 @@ export class AnswerHub {
         else this.perClient.set(client, left);
       });
     return live;
-  }
-
-  /** The answer of a record another server writes: mirrored here, or failed when its writer is gone. */
-  private async follow(conversation: ConversationRef, record: InProgressAnswer): Promise<LiveAnswer> {
-    const key = keyOf(conversation.key, record.requestId);
-    const local = this.writing.get(key)?.live ?? this.mirrors.get(key)?.live;
-    if (local !== undefined) return local;
-    if (record.stale) {
-      await this.board?.removeStale(conversation.key, record.requestId);
-      return LiveAnswer.failed(conversation.id, record.requestId, INTERRUPTED);
-    }
-    const live = new LiveAnswer(conversation.id, record.requestId, () => {
-      const mirror = this.mirrors.get(key);
-      if (mirror !== undefined && mirror.live === live) this.dropMirror(key, mirror);
-    });
-    live.append(record.text);
-    const mirror: Mirror = {
-      live,
-      conversationKey: conversation.key,
-      storedChars: record.storedChars,
-      reading: false,
-      again: false,
-      poll: setInterval(() => this.refresh(key, mirror), MIRROR_POLL_MS),
-    };
-    this.mirrors.set(key, mirror);
-    this.board?.watch(conversation.key, record.requestId, 1).catch(() => undefined);
-    // Text flushed before the watch was counted went out with no notice: read it now.
-    this.refresh(key, mirror);
-    return live;
-  }
-
-  private heard(notice: AnswerNotice): void {
-    const key = keyOf(notice.conversationKey, notice.requestId);
-    if (notice.kind === 'stop') {
-      this.writing.get(key)?.controller.abort('stop');
-      return;
-    }
-    const mirror = this.mirrors.get(key);
-    if (mirror === undefined) return;
-    if (notice.kind === 'failed') this.dropMirror(key, mirror, { kind: 'error', message: notice.message ?? INTERRUPTED });
-    else this.refresh(key, mirror);
-  }
-
-  /** Reads what is new of a mirrored answer; one read at a time, another after it when asked meanwhile. */
-  private refresh(key: string, mirror: Mirror): void {
-    const board = this.board;
-    if (board === undefined) return;
-    if (mirror.reading) {
-      mirror.again = true;
-      return;
-    }
-    mirror.reading = true;
-    const { live } = mirror;
-    const read = async (): Promise<void> => {
-      const tail = await board.tail(mirror.conversationKey, live.requestId, mirror.storedChars);
-      if (tail !== undefined && !tail.stale) {
-        mirror.storedChars = tail.storedChars;
-        live.append(tail.text);
-        return;
-      }
-      if (tail?.stale === true) {
-        await board.removeStale(mirror.conversationKey, live.requestId);
-        this.dropMirror(key, mirror, { kind: 'error', message: INTERRUPTED });
-        return;
-      }
-      // The record is gone: its answer is stored, or it failed (and its notice was missed).
-      const ref = { id: live.conversationId, key: mirror.conversationKey, deviceId: '', exchangeCount: 0 };
-      const stored = await this.store.findAnswer(ref, live.requestId);
-      if (stored === undefined) this.dropMirror(key, mirror, { kind: 'error', message: INTERRUPTED });
-      else this.dropMirror(key, mirror, { kind: 'end', stopped: stored.stopped }, stored.answer);
-    };
-    read()
-      .catch((error: unknown) => {
-        // The database is away for a moment: the next poll reads again.
-        this.options.log(`a mirrored answer was not read: ${error instanceof Error ? error.message : String(error)}`);
-      })
-      .finally(() => {
-        mirror.reading = false;
-        if (mirror.again && this.mirrors.get(key) === mirror) {
-          mirror.again = false;
-          this.refresh(key, mirror);
-        }
-      });
-  }
-
-  private dropMirror(key: string, mirror: Mirror, outcome?: LiveAnswer['outcome'], text?: string): void {
-    clearInterval(mirror.poll);
-    if (this.mirrors.get(key) === mirror) {
-      this.mirrors.delete(key);
-      this.board?.watch(mirror.conversationKey, mirror.live.requestId, -1).catch(() => undefined);
-    }
-    if (outcome !== undefined) mirror.live.finish(outcome, text);
   }
 }
