@@ -74,12 +74,21 @@ export class AnswerHub {
   private readonly cleanup: NodeJS.Timeout | undefined;
   private closing = false;
 
+  private readonly store: ChatStore;
+  private readonly provider: AnswerProvider;
+  private readonly board: AnswerBoard | undefined;
+  private readonly options: { answersPerClient: number; log: (line: string) => void };
+
   constructor(
-    private readonly store: ChatStore,
-    private readonly provider: AnswerProvider,
-    private readonly board: AnswerBoard | undefined,
-    private readonly options: { answersPerClient: number; log: (line: string) => void },
+    store: ChatStore,
+    provider: AnswerProvider,
+    board: AnswerBoard | undefined,
+    options: { answersPerClient: number; log: (line: string) => void },
   ) {
+    this.store = store;
+    this.provider = provider;
+    this.board = board;
+    this.options = options;
     if (board !== undefined) {
       const mirrors = new AnswerMirrors(board, store, options.log);
       this.mirrors = mirrors;

@@ -28,11 +28,15 @@ interface Mirror {
 export class AnswerMirrors {
   private readonly mirrors = new Map<string, Mirror>();
 
-  constructor(
-    private readonly board: AnswerBoard,
-    private readonly store: ChatStore,
-    private readonly log: (line: string) => void,
-  ) {}
+  private readonly board: AnswerBoard;
+  private readonly store: ChatStore;
+  private readonly log: (line: string) => void;
+
+  constructor(board: AnswerBoard, store: ChatStore, log: (line: string) => void) {
+    this.board = board;
+    this.store = store;
+    this.log = log;
+  }
 
   known(key: string): LiveAnswer | undefined {
     return this.mirrors.get(key)?.live;

@@ -15,12 +15,15 @@ export class LiveAnswer {
   /** Settles when the answer is over, whichever way. */
   readonly over: Promise<void>;
 
-  constructor(
-    readonly conversationId: string,
-    readonly requestId: string,
-    /** Called when the last subscriber leaves while the answer is still being written. */
-    private readonly onUnwatched: () => void = () => undefined,
-  ) {
+  readonly conversationId: string;
+  readonly requestId: string;
+  /** Called when the last subscriber leaves while the answer is still being written. */
+  private readonly onUnwatched: () => void;
+
+  constructor(conversationId: string, requestId: string, onUnwatched: () => void = () => undefined) {
+    this.conversationId = conversationId;
+    this.requestId = requestId;
+    this.onUnwatched = onUnwatched;
     this.over = new Promise((resolve) => (this.settle = resolve));
   }
 

@@ -187,7 +187,7 @@ describe('OpenAI-compatible provider, streamed', () => {
     stream.resume();
     await stream.ended;
     assert.ok(textOf(stream.events) === pieces.join(''), 'the reader got the whole answer');
-    const deltas = names(stream.events).filter((name) => name === 'delta').length;
-    assert.ok(deltas < pieces.length / 2, `${deltas} deltas for ${pieces.length} pieces`);
+    // How many deltas it took is not asked: the kernel's socket buffers on loopback grow to many
+    // megabytes, so whether the server ever had to wait for the reader depends on the machine.
   });
 });

@@ -9,7 +9,11 @@ export class EventDataReader {
   private buffer = '';
   private data: string[] = [];
 
-  constructor(private readonly maxLine: number) {}
+  private readonly maxLine: number;
+
+  constructor(maxLine: number) {
+    this.maxLine = maxLine;
+  }
 
   /** The data of the events that this chunk completes, in order. */
   push(chunk: Uint8Array): string[] {
