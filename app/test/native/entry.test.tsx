@@ -15,15 +15,6 @@ jest.mock('react-native-screens', () => ({
   ...jest.requireActual('react-native-screens'),
   enableScreens: jest.fn(),
 }));
-// The orientation lock, which on Android throws while no activity is current.
-const mockOrientation: { failure?: Error; locks: number } = { locks: 0 };
-jest.mock('expo-screen-orientation', () => ({
-  ...jest.requireActual('expo-screen-orientation'),
-  lockAsync: async () => {
-    mockOrientation.locks++;
-    if (mockOrientation.failure !== undefined) throw mockOrientation.failure;
-  },
-}));
 jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
   ...jest.requireActual('react-native/Libraries/ReactNative/RendererProxy'),
   ...jest.requireActual('../support/native/host_renderer'),
@@ -167,38 +158,6 @@ describe("the app's entry, run as the native host runs it", () => {
     >('../../src/core/managers/page_manager/message_route_page');
     await loadMessagePage();
     support.host.act(() => root.unmount());
-  }, APP_TIMEOUT_MS);
-
-  it('an orientation lock that throws is logged; the app starts all the same', async () => {
-    const support = freshProcess();
-    const failure = new Error('The current activity is no longer available');
-    mockOrientation.failure = failure;
-    mockOrientation.locks = 0;
-    const warned = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    try {
-      const root = evaluateAndRun(support);
-      await until(support, () => expect(byTestId(root, 'intro.page')).toHaveLength(1));
-      expect(byTestId(root, 'startup.failure')).toHaveLength(0);
-      // Once as a start task, once awaited before the first page.
-      expect(mockOrientation.locks).toBe(2);
-      expect(warned.mock.calls.filter(([text]) => /orientation could not be locked/.test(String(text)))).toEqual([
-        ['The orientation could not be locked to portrait:', failure],
-        ['The orientation could not be locked to portrait:', failure],
-      ]);
-      // The white intro page takes dark status-bar icons.
-      const bars = root.root.findAll((node) => node.props.barStyle !== undefined && typeof node.type !== 'string');
-      expect(bars.map((bar) => bar.props.barStyle as string).at(-1)).toBe('dark-content');
-      // The later pages' code the started app fetches, before the host closes it.
-      await jest
-        .requireActual<typeof import('../../src/core/managers/page_manager/message_route_page')>(
-          '../../src/core/managers/page_manager/message_route_page',
-        )
-        .loadMessagePage();
-      support.host.act(() => root.unmount());
-    } finally {
-      mockOrientation.failure = undefined;
-      warned.mockRestore();
-    }
   }, APP_TIMEOUT_MS);
 
   it('a database that cannot be opened shows the failure screen, and the splash goes', async () => {

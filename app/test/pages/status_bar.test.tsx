@@ -21,6 +21,7 @@ beforeAll(async () => {
   baseUrl = await chat.start();
 });
 beforeEach(async () => {
+  jest.spyOn(StatusBar, 'setBarStyle');
   chat.reset();
   chat.answer('GET /v1/conversation/', { data: [] });
   await env.use(baseUrl);
@@ -29,15 +30,16 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await settings.close();
+  jest.restoreAllMocks();
 });
 afterAll(async () => {
   await chat.stop();
   env.cleanup();
 });
 
-/** The icon styles the mounted status bars ask for; the last one mounted is the one in force. */
-function statusBarStyles(): string[] {
-  return screen.UNSAFE_getAllByType(StatusBar).map((bar) => String(bar.props.barStyle));
+/** The icon style last set on the status bar: the one in force. */
+function statusBarStyle(): unknown {
+  return (StatusBar.setBarStyle as jest.Mock).mock.calls.at(-1)?.[0];
 }
 
 describe('the status bar', () => {
@@ -56,13 +58,15 @@ describe('the status bar', () => {
     expect(statusBarStyleOver(color)).toBe(style);
   });
 
-  it('shows dark icons over the white intro page, light ones over the home header', async () => {
-    renderApp();
+  it('shows dark icons over the white intro page, light ones over the home header, dark again when the app goes', async () => {
+    const { unmount } = renderApp();
     await screen.findByTestId('intro.continue');
-    expect(statusBarStyles()).toEqual(['dark-content']);
+    expect(statusBarStyle()).toBe('dark-content');
 
     fireEvent.press(screen.getByTestId('intro.continue'));
     await screen.findByTestId('home.input', {}, { timeout: 3000 });
-    await waitFor(() => expect(statusBarStyles()).toEqual(['light-content']));
+    await waitFor(() => expect(statusBarStyle()).toBe('light-content'));
+    unmount();
+    expect(statusBarStyle()).toBe('dark-content');
   });
 });

@@ -80,6 +80,27 @@ test('a power cut at any point of a compaction of "Config" leaves the account', 
   for (const state of states) assert.deepEqual(await accountAfter(state), ACCOUNT, state.label);
 });
 
+test('a second power cut while the next start takes the account back leaves it too', async () => {
+  const disk = await settledConfig(61);
+  const { states } = await cutsDuring(disk, (box) => box.put('intro', '1'));
+  let recoveries = 0;
+  for (const state of states) {
+    // The start after the first cut, itself cut after each of its operations in turn.
+    const opening = new PowerCutDisk(state.files);
+    const { store } = await openConfig(opening);
+    const count = opening.operations;
+    await store.closeAll();
+    if (count === 0) continue;
+    recoveries++;
+    for (let done = 0; done <= count; done++) {
+      for (const second of opening.cutsAfter(done)) {
+        assert.deepEqual(await accountAfter(second), ACCOUNT, `${state.label}; then ${second.label}`);
+      }
+    }
+  }
+  assert.notEqual(recoveries, 0, 'some first cuts left work for the next start');
+});
+
 test('without a kept copy the same cuts can empty "Config": the model reproduces the loss', async () => {
   const plain: BoxStoreOptions = { keep: {} };
   const disk = await settledConfig(61, plain);
