@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { prebuildCheck } from './prebuild-check.mjs';
+import { CHECK_BASE_URL, prebuildCheck } from './prebuild-check.mjs';
 import { buildWeb } from './web-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -66,8 +66,10 @@ run('unit scripts', process.execPath, ['--test', ...testFiles('scripts/test')], 
 step('bundle web', () => buildWeb());
 for (const platform of ['android', 'ios']) {
   const out = mkdtempSync(join(tmpdir(), `talvo-${platform}-`));
+  // A phone build must name its backend; this one names this machine.
   run(`bundle ${platform}`, 'npx', ['expo', 'export', '--platform', platform, '--output-dir', out], 'app', {
     CI: '1',
+    EXPO_PUBLIC_TALVO_BASE_URL: CHECK_BASE_URL,
   });
   rmSync(out, { recursive: true, force: true });
 }
