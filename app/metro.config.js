@@ -20,4 +20,18 @@ config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
 
+// Every Android or iOS bundle carries the backend address, whichever command asked for it (a
+// development server that a phone connects to, the bundle a native build embeds): without one
+// the bundle is refused, with the same sentence the build configuration gives.
+const { checkNativeBaseUrl } = require('./app.config.js');
+
+const getPolyfills = config.serializer.getPolyfills;
+config.serializer = {
+  ...config.serializer,
+  getPolyfills: (options) => {
+    if (options.platform === 'android' || options.platform === 'ios') checkNativeBaseUrl();
+    return getPolyfills(options);
+  },
+};
+
 module.exports = config;

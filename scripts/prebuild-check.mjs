@@ -4,7 +4,8 @@
 // offline: the native template is the one the installed expo package ships.
 //
 // Fails when prebuild fails or warns about the configuration, or when the generated project
-// lacks the app id, the icon, the splash screen or the interface style that app.json asks for.
+// lacks the app id, the icon, the splash screen or the interface style that app.json asks for,
+// or when the Android project asks for a permission the app does not use.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,6 +31,13 @@ function filesUnder(dir, test) {
   return readdirSync(dir, { recursive: true }).filter((name) => test(String(name)));
 }
 
+/** Permissions of the native template and its libraries that the app never uses. */
+const UNUSED_ANDROID_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
 /** What the generated Android project must hold, as problems found. */
 function androidProblems(out, expo) {
   const problems = [];
@@ -42,7 +50,16 @@ function androidProblems(out, expo) {
   if (filesUnder(res, (name) => /drawable-[a-z]+dpi[/\\]splashscreen_logo\.png$/.test(name)).length === 0) {
     problems.push('no splash screen picture');
   }
-  if (!read(out, 'android', 'app', 'src', 'main', 'AndroidManifest.xml').includes('@style/Theme.App.SplashScreen')) {
+  const manifest = read(out, 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+  for (const permission of UNUSED_ANDROID_PERMISSIONS) {
+    const entries = [...manifest.matchAll(/<uses-permission\b[^>]*>/g)].map(([entry]) => entry).filter((entry) =>
+      entry.includes(`android:name="${permission}"`),
+    );
+    if (entries.some((entry) => !/tools:node="remove"/.test(entry))) problems.push(`the app asks for ${permission}`);
+    // Marked for removal, so that no library's manifest brings it back when the manifests are merged.
+    else if (entries.length === 0) problems.push(`${permission} is not removed from the merged manifest`);
+  }
+  if (!manifest.includes('@style/Theme.App.SplashScreen')) {
     problems.push('the main activity does not start with the splash screen theme');
   }
   const strings = read(res, 'values', 'strings.xml');
@@ -75,36 +92,59 @@ function iosProblems(out, expo) {
   return problems;
 }
 
-/** Runs prebuild for `platform` into a temporary copy of the app; true when all is well. */
-export function prebuildCheck(platform) {
+/**
+ * The backend address the checked projects are generated with. A phone build needs one; this one
+ * names this machine, so the check needs no real backend.
+ */
+export const CHECK_BASE_URL = 'http://127.0.0.1:8080/api';
+
+/**
+ * Runs `expo prebuild --no-install` for `platform` in a temporary copy of the app, with `env`
+ * over the process environment (a variable set to undefined is removed), and hands the generated
+ * copy to `inspect` before removing it. Resolves to prebuild's exit status and output and what
+ * `inspect` returned.
+ */
+export function prebuildInCopy(platform, env, inspect = () => undefined) {
   const out = mkdtempSync(join(tmpdir(), `talvo-prebuild-${platform}-`));
   try {
     for (const input of APP_INPUTS) cpSync(join(appDir, input), join(out, input), { recursive: true });
     // The copy resolves packages, config plugins and the native template from the repository's install.
     symlinkSync(join(root, 'node_modules'), join(out, 'node_modules'), 'dir');
+    const merged = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env };
+    for (const [name, value] of Object.entries(merged)) if (value === undefined) delete merged[name];
     const result = spawnSync('npx', ['expo', 'prebuild', '--no-install', '--platform', platform], {
       cwd: out,
       encoding: 'utf8',
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      env: merged,
     });
     const output = `${result.stdout ?? ''}${result.stderr ?? ''}`;
-    process.stdout.write(output);
-    if (result.status !== 0) {
-      console.log(`expo prebuild --platform ${platform} failed (exit ${result.status ?? result.signal}).`);
-      return false;
-    }
-    if (CONFIG_WARNING.test(output)) {
-      console.log(`expo prebuild --platform ${platform} warned about the configuration (the lines starting with »).`);
-      return false;
-    }
-    const { expo } = JSON.parse(read(appDir, 'app.json'));
-    const problems = platform === 'android' ? androidProblems(out, expo) : iosProblems(out, expo);
-    for (const problem of problems) console.log(`${platform}: ${problem}`);
-    if (problems.length === 0) console.log(`${platform}: app id, icon, splash screen and interface style are in place.`);
-    return problems.length === 0;
+    return { status: result.status, signal: result.signal, output, inspected: result.status === 0 ? inspect(out) : undefined };
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
+}
+
+/** Runs prebuild for `platform` into a temporary copy of the app; true when all is well. */
+export function prebuildCheck(platform) {
+  const { expo } = JSON.parse(read(appDir, 'app.json'));
+  const result = prebuildInCopy(platform, { EXPO_PUBLIC_TALVO_BASE_URL: CHECK_BASE_URL }, (out) =>
+    platform === 'android' ? androidProblems(out, expo) : iosProblems(out, expo),
+  );
+  process.stdout.write(result.output);
+  if (result.status !== 0) {
+    console.log(`expo prebuild --platform ${platform} failed (exit ${result.status ?? result.signal}).`);
+    return false;
+  }
+  if (CONFIG_WARNING.test(result.output)) {
+    console.log(`expo prebuild --platform ${platform} warned about the configuration (the lines starting with »).`);
+    return false;
+  }
+  const problems = result.inspected;
+  for (const problem of problems) console.log(`${platform}: ${problem}`);
+  if (problems.length === 0) {
+    console.log(`${platform}: app id, icon, splash screen, interface style and permissions are in place.`);
+  }
+  return problems.length === 0;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

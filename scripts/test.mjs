@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { prebuildCheck } from './prebuild-check.mjs';
+import { CHECK_BASE_URL, prebuildCheck } from './prebuild-check.mjs';
 import { buildWeb } from './web-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,8 +67,10 @@ run('unit scripts', process.execPath, ['--test', ...testFiles('scripts/test')], 
 step('bundle web', () => buildWeb());
 for (const platform of ['android', 'ios']) {
   const out = mkdtempSync(join(tmpdir(), `talvo-${platform}-`));
+  // A phone build must name its backend; this one names this machine.
   run(`bundle ${platform}`, 'npx', ['expo', 'export', '--platform', platform, '--output-dir', out], 'app', {
     CI: '1',
+    EXPO_PUBLIC_TALVO_BASE_URL: CHECK_BASE_URL,
   });
   rmSync(out, { recursive: true, force: true });
 }
@@ -76,6 +78,9 @@ for (const platform of ['android', 'ios']) {
 // The Android and iOS bundles as shipped: run on a stand-in device in a Node vm context against
 // the reference backend, and compiled with the Hermes compiler.
 run('shipped bundles', process.execPath, ['--import', 'tsx', '--test', ...testFiles('e2e/shipped')], 'e2e');
+
+// Every Expo module at the version the installed SDK names (offline, from the SDK's own map).
+run('expo install --check', 'npx', ['expo', 'install', '--check'], 'app', { CI: '1' });
 
 // The native projects a store build starts from, generated into temp copies and checked.
 for (const platform of ['android', 'ios']) step(`prebuild ${platform}`, () => prebuildCheck(platform));

@@ -29,11 +29,7 @@ export function providers(): ProviderEntry[] {
 export function tasks(): (() => void)[] {
   return [
     setStatusBarStyle,
-    () => {
-      lockPortrait().catch((error: unknown) => {
-        console.warn('The orientation could not be locked to portrait:', error);
-      });
-    },
+    () => void lockPortrait(),
     () => {
       getAppLib()
         .setupDeviceID()

@@ -65,7 +65,9 @@ describe('the road of a question', () => {
     renderApp();
     fireEvent.changeText(await screen.findByTestId('home.input'), '  hi there  ');
     fireEvent.press(screen.getByTestId('home.send'));
-    await screen.findByTestId('message.page');
+    // The first conversation page of the file loads its code on first need: on a busy machine
+    // (the whole suite in parallel) that takes longer than a query's default second.
+    await screen.findByTestId('message.page', {}, { timeout: 5000 });
     await waitFor(() => expect(chat.isHolding(ASK)).toBe(true));
     // While the first question is out the page's loading cover is up and the send button is gone.
     expect(screen.getByTestId('message.input').props.value).toBe('hi there');

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { NodeFileSystem } from '@talvo/box-store/node';
@@ -103,7 +103,7 @@ describe('settings layer over real box files', () => {
     expect(new LocalStorage('Config').containsKey('intro')).toBe(false);
   });
 
-  it('a damaged end cut off at open is logged once, with the box, the bytes dropped and the offset', async () => {
+  it('a damaged end cut off at open is logged once, with the box, the bytes dropped, the offset and the account taken back', async () => {
     await startSettings(temp.dir);
     await new LocalStorage('Config').put('intro', '1');
     await new LocalStorage('Config').put('android_id', { id: 'x', name: 'Guest', os: 'linux' });
@@ -117,12 +117,39 @@ describe('settings layer over real box files', () => {
     try {
       await startSettings(temp.dir); // opens "Config" twice, as start-up does
       expect(new LocalStorage('Config').get('intro')).toBe('1');
-      expect(new LocalStorage('Config').containsKey('android_id')).toBe(false);
+      // The guest account is kept a second time, and comes back from there.
+      expect(new LocalStorage('Config').get('android_id')).toEqual(new Map([['id', 'x'], ['name', 'Guest'], ['os', 'linux']]));
       expect(warn.mock.calls).toEqual([
         [
           `The settings box "Config" (${file}) had a damaged end: ${bytes.length - 21} bytes from ` +
-            'byte offset 21 on were dropped (checksum mismatch); the settings they held are lost.',
+            'byte offset 21 on were dropped (checksum mismatch); the settings they held are lost, but for ' +
+            '"android_id", taken back from its kept copy.',
         ],
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it.each([
+    ['empty', Buffer.alloc(0)],
+    ['missing', undefined],
+  ])('a "Config" box file found %s takes the guest account back from its kept copy, and says so', async (_case, left) => {
+    await startSettings(temp.dir);
+    await new LocalStorage('Config').put('intro', '1');
+    await new LocalStorage('Config').put('android_id', { id: 'x', name: 'Guest', os: 'android' });
+    await stopSettings();
+    const file = join(temp.dir, 'config.box');
+    if (left === undefined) rmSync(file);
+    else writeFileSync(file, left);
+
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await startSettings(temp.dir);
+      expect(new LocalStorage('Config').get('android_id')).toEqual(new Map([['id', 'x'], ['name', 'Guest'], ['os', 'android']]));
+      expect(new LocalStorage('Config').get('intro')).toBeUndefined();
+      expect(warn.mock.calls).toEqual([
+        [`The settings box "Config" (${file}) had lost "android_id"; it was taken back from its kept copy.`],
       ]);
     } finally {
       warn.mockRestore();

@@ -10,12 +10,21 @@ import { init, StartupError, StartupFailureScreen, type InitArgs, type InitPlatf
 import { getDocumentsDirectory, storageBoxs } from '../../src/kelp_basic/globals/globals';
 import { english, Localization } from '../../src/kelp_basic/globals/localization';
 import { MemoryLocaleStore } from '../../src/kelp_basic/globals/locale_store_type';
+import { lockPortrait } from '../../src/kelp_basic/globals/orientation';
 import { getSiteApp, SiteApp } from '../../src/kelp_basic/globals/site_app';
 import { useRead, valueProvider } from '../../src/kelp_basic/libs/notifier/provider';
 import { closeBoxStore, LocalStorage } from '../../src/kelp_basic/libs/storing_file';
 import { makeTempDir } from '../settings/settings_kit';
 
 import { tableRoutes, testThemeModels } from './support/app_kit';
+
+// The orientation lock's native side, which on Android throws while no activity is current.
+jest.mock('expo-screen-orientation', () => ({
+  ...jest.requireActual('expo-screen-orientation'),
+  lockAsync: jest.fn(async () => {
+    throw new Error('The current activity is no longer available');
+  }),
+}));
 
 /** A real file system that records which box files get locked (one lock per opening). */
 class RecordingFileSystem extends NodeFileSystem {
@@ -174,6 +183,22 @@ describe('init', () => {
       'second future task',
       'await portrait',
     ]);
+  });
+
+  it('an orientation lock that throws is logged, and start-up goes on to mount the app', async () => {
+    const run = prepare(temp.dir);
+    run.platform.lockPortrait = lockPortrait;
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await init(run.args, run.platform);
+      expect(run.events.at(-1)).toBe('mount (account stored)');
+      expect(warn).toHaveBeenCalledWith(
+        'The orientation could not be locked to portrait:',
+        expect.objectContaining({ message: 'The current activity is no longer available' }),
+      );
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('a database that cannot be opened just after the first frame still fails start-up, naming the step', async () => {

@@ -65,7 +65,7 @@ describe('BaseThemeManager', () => {
     expect(new next.storing.LocalStorage('Theme').get('THEME')).toBe(0);
   });
 
-  it('a stored 1 selects the dark theme and writes 1 again', async () => {
+  it('a stored 1 selects the dark theme and writes nothing', async () => {
     const first = await start();
     await new first.storing.LocalStorage('Theme').put('THEME', 1);
     await stop(first);
@@ -76,10 +76,31 @@ describe('BaseThemeManager', () => {
     expect(manager.currentTheme?.id).toBe(1);
     expect(manager.currentTheme?.color.primary).toBe(0xffff6700);
     await stop(next);
-    expect(themeFileSize()).toBe(2 * oneWrite);
+    expect(themeFileSize()).toBe(oneWrite);
 
     const last = await start();
     expect(new last.storing.LocalStorage('Theme').get('THEME')).toBe(1);
+  });
+
+  it.each([
+    ['nothing stored', 1, undefined, []],
+    ['0 stored', 0, 0, []],
+    ['1 stored', 0, 1, []],
+    ['0 stored, then 0 chosen again', 0, 0, [0]],
+    ['0 stored, then 1 chosen', 1, 0, [1]],
+    ['0 stored, then 1 and 0 chosen', 2, 0, [1, 0]],
+  ])('a launch with %s appends %i "THEME" frames', async (_case, frames, stored, choices) => {
+    const first = await start();
+    if (stored !== undefined) await new first.storing.LocalStorage('Theme').put('THEME', stored);
+    await stop(first);
+    const before = themeFileSize();
+
+    const next = await start();
+    const manager = new next.manager.BaseThemeManager(next.themes.ThemeManager.instance.themeModels);
+    for (const id of choices) await manager.setThemeById(id);
+    await stop(next);
+    // A "THEME" frame is 24 bytes.
+    expect(themeFileSize() - before).toBe(24 * frames);
   });
 
   it('setThemeById(7) fails and leaves the theme, the listeners and the stored number alone', async () => {

@@ -1,7 +1,8 @@
 import { settleBoxFile, type BoxPaths } from './box_files';
 import { FrameContentError, FrameScanner, FrameWriter, checkKey, compareKeys, type BadFrame, type BoxKey } from './codec';
-import { BoxClosedError, BoxCompactionError, BoxCorruptError, BoxStoreError, BoxWriteError } from './errors';
+import { BoxClosedError, BoxCompactionError, BoxCorruptError, BoxKeptCopyError, BoxStoreError, BoxWriteError } from './errors';
 import type { FileAppender, FileLock, FileReader, FileSystem } from './file_system';
+import { addKeptCopies, readKeptCopies, type KeptCopies } from './kept_copies';
 
 /** Compaction needs more obsolete frames than this... */
 export const COMPACTION_MIN_OBSOLETE = 60;
@@ -42,7 +43,10 @@ interface Job {
 
 export interface BoxHooks {
   onCompactionError(error: BoxCompactionError): void;
+  onKeptCopyError(error: BoxKeptCopyError): void;
   onClosed(box: Box): void;
+  /** Keys of which the box keeps a second copy in a file of its own (see kept_copies.ts). */
+  keep?: readonly BoxKey[];
 }
 
 /** The torn or damaged end cut off a box file when it was opened. */
@@ -87,6 +91,11 @@ export class Box {
   private closed = false;
   /** The torn or damaged end cut off when the box was opened, if there was one. */
   repaired: BoxRepair | undefined;
+  /** Kept keys the box file had lost when it was opened, taken back from their kept copies. */
+  restored: BoxKey[] = [];
+  private readonly keep: ReadonlySet<BoxKey>;
+  /** What the kept-copies file holds; read when the box is opened. */
+  private kept: KeptCopies | null = null;
 
   private constructor(
     private readonly fs: FileSystem,
@@ -94,7 +103,9 @@ export class Box {
     private readonly paths: BoxPaths,
     private readonly lock: FileLock,
     private readonly hooks: BoxHooks,
-  ) {}
+  ) {
+    this.keep = new Set(hooks.keep ?? []);
+  }
 
   /** Settles the box's files, reads the box file and repairs a torn end. The lock is held. */
   static async open(fs: FileSystem, name: string, paths: BoxPaths, lock: FileLock, hooks: BoxHooks): Promise<Box> {
@@ -111,6 +122,7 @@ export class Box {
       await box.closeHandles();
       throw error;
     }
+    if (box.keep.size !== 0) await box.settleKeptCopies();
     return box;
   }
 
@@ -367,6 +379,7 @@ export class Box {
       job.reject(error);
       return;
     }
+    if (this.keep.size !== 0) await this.copyKept(changes);
     if (this.obsolete > COMPACTION_MIN_OBSOLETE && this.obsolete / this.frames.size > COMPACTION_MIN_RATIO) {
       try {
         await this.compactNow();
@@ -385,6 +398,61 @@ export class Box {
       job.resolve();
     } catch (error) {
       job.reject(error instanceof BoxStoreError ? error : new BoxCompactionError(this.paths.box, error));
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Kept copies
+
+  /**
+   * Takes back the kept keys that the box file has lost (a file system without fsync may lose a
+   * compacted box file's bytes to a power cut) and copies the kept keys that have no copy yet,
+   * as after an update from a version that kept none. Failures are reported, never thrown: the
+   * box opens with what its own file holds.
+   */
+  private async settleKeptCopies(): Promise<void> {
+    try {
+      this.kept = await readKeptCopies(this.fs, this.paths.kept);
+    } catch (error) {
+      this.hooks.onKeptCopyError(new BoxKeptCopyError(this.paths.kept, error));
+      return;
+    }
+    const lost: [BoxKey, unknown][] = [];
+    for (const key of this.keep) {
+      const copy = this.kept.frames.get(key);
+      if (!this.frames.has(key) && copy !== undefined) lost.push([key, copy.value]);
+    }
+    if (lost.length !== 0) {
+      try {
+        await this.putAll(lost);
+        this.restored = lost.map(([key]) => key);
+      } catch (error) {
+        this.hooks.onKeptCopyError(new BoxKeptCopyError(this.paths.kept, error));
+      }
+    }
+    const held = [...this.keep].flatMap((key) => {
+      const ref = this.frames.get(key);
+      return ref === undefined ? [] : [[key, ref.value] as const];
+    });
+    await this.addKept(held);
+  }
+
+  /** Copies the values of kept keys that a successful write has just stored. */
+  private async copyKept(changes: readonly Change[]): Promise<void> {
+    const entries = changes.flatMap((change) =>
+      !change.deleted && this.keep.has(change.key) ? [[change.key, change.value] as const] : [],
+    );
+    if (entries.length !== 0) await this.addKept(entries);
+  }
+
+  private async addKept(entries: readonly (readonly [BoxKey, unknown])[]): Promise<void> {
+    if (entries.length === 0) return;
+    try {
+      this.kept ??= await readKeptCopies(this.fs, this.paths.kept);
+      await addKeptCopies(this.fs, this.paths.kept, this.kept, entries);
+    } catch (error) {
+      this.kept = null; // read it again next time: what reached the file is unknown
+      this.hooks.onKeptCopyError(new BoxKeptCopyError(this.paths.kept, error));
     }
   }
 

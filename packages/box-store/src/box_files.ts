@@ -4,6 +4,7 @@ import type { FileSystem } from './file_system';
 export const BOX_EXTENSION = '.box';
 export const COMPACTION_EXTENSION = '.boxc';
 export const LOCK_EXTENSION = '.lock';
+export const KEPT_EXTENSION = '.keep';
 
 /** The three files of one box, all in the store's directory. */
 export interface BoxPaths {
@@ -11,6 +12,8 @@ export interface BoxPaths {
   box: string;
   compaction: string;
   lock: string;
+  /** The kept copies of chosen keys, beside the box file (only for a box that keeps any). */
+  kept: string;
 }
 
 /** Drops one trailing separator, so "/data/" and "/data" name the same directory. */
@@ -29,6 +32,7 @@ export function boxPaths(directory: string, name: string, separator: string): Bo
     box: base + BOX_EXTENSION,
     compaction: base + COMPACTION_EXTENSION,
     lock: base + LOCK_EXTENSION,
+    kept: base + KEPT_EXTENSION,
   };
 }
 

@@ -1,6 +1,7 @@
 import { Box } from './box';
 import { boxPaths, normalizeDirectory } from './box_files';
-import { BoxLockedError, type BoxCompactionError } from './errors';
+import type { BoxKey } from './codec';
+import { BoxLockedError, type BoxCompactionError, type BoxKeptCopyError } from './errors';
 import { LockUnavailableError, type FileSystem } from './file_system';
 
 export interface BoxStoreOptions {
@@ -9,6 +10,16 @@ export interface BoxStoreOptions {
    * file keeps every entry; the next qualifying write tries again. Defaults to `console.warn`.
    */
   onCompactionError?: (error: BoxCompactionError) => void;
+  /**
+   * Keys of which a box keeps a second copy, by box name (as opened; case does not matter). The
+   * copies live in a file beside the box file that is only ever appended to, so a box file lost
+   * to a power cut (possible where the file system has no fsync) gives its kept keys back at the
+   * next open. A kept key that is deleted comes back from its copy at the next open, so only
+   * keys that are never deleted should be kept.
+   */
+  keep?: Readonly<Record<string, readonly BoxKey[]>>;
+  /** Told when the kept copies cannot be read or written; the box works on. Defaults to `console.warn`. */
+  onKeptCopyError?: (error: BoxKeptCopyError) => void;
 }
 
 /** Opens boxes in one directory, one file per box, and keeps each open box by its name. */
@@ -16,6 +27,8 @@ export class BoxStore {
   readonly directoryPath: string;
   private readonly boxes = new Map<string, Promise<Box>>();
   private readonly onCompactionError: (error: BoxCompactionError) => void;
+  private readonly onKeptCopyError: (error: BoxKeptCopyError) => void;
+  private readonly keep = new Map<string, readonly BoxKey[]>();
 
   constructor(
     readonly fs: FileSystem,
@@ -24,6 +37,8 @@ export class BoxStore {
   ) {
     this.directoryPath = normalizeDirectory(directoryPath, fs.separator);
     this.onCompactionError = options.onCompactionError ?? ((error) => console.warn(error.message));
+    this.onKeptCopyError = options.onKeptCopyError ?? ((error) => console.warn(error.message));
+    for (const [name, keys] of Object.entries(options.keep ?? {})) this.keep.set(name.toLowerCase(), [...keys]);
   }
 
   /**
@@ -65,7 +80,9 @@ export class BoxStore {
     try {
       return await Box.open(this.fs, name, paths, lock, {
         onCompactionError: this.onCompactionError,
+        onKeptCopyError: this.onKeptCopyError,
         onClosed: () => this.boxes.delete(name),
+        keep: this.keep.get(name),
       });
     } catch (error) {
       await lock.release();

@@ -78,3 +78,18 @@ export class BoxCompactionError extends BoxStoreError {
 export function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/**
+ * The kept copies of a box's chosen keys could not be read or written. The box itself is not
+ * affected: its writes stand, and the next write of a kept key, or the next open, tries again.
+ */
+export class BoxKeptCopyError extends BoxStoreError {
+  constructor(
+    readonly path: string,
+    cause: unknown,
+  ) {
+    super(`the kept copies ${path} could not be brought up to date: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+  }
+}

@@ -1,5 +1,5 @@
 export { Box, COMPACTION_MIN_OBSOLETE, COMPACTION_MIN_RATIO, COPY_CHUNK, type BoxEntries, type BoxRepair } from './box';
-export { BOX_EXTENSION, COMPACTION_EXTENSION, LOCK_EXTENSION } from './box_files';
+export { BOX_EXTENSION, COMPACTION_EXTENSION, KEPT_EXTENSION, LOCK_EXTENSION } from './box_files';
 export { BoxStore, type BoxStoreOptions } from './box_store';
 export {
   FrameContentError,
@@ -22,6 +22,7 @@ export {
   BoxClosedError,
   BoxCompactionError,
   BoxCorruptError,
+  BoxKeptCopyError,
   BoxKeyError,
   BoxLockedError,
   BoxStoreError,

@@ -13,15 +13,16 @@ function isUnsupportedOnWeb(error: unknown): boolean {
 }
 
 /**
- * Allows only the upright portrait orientation. On the web, where the page cannot lock it, the
- * refusal is expected and ignored (app.json fixes portrait for the installed app); any other
- * failure is passed on.
+ * Allows only the upright portrait orientation. Never fails: the installed app is held in
+ * portrait by its manifest (Android) and Info.plist (iOS) already, so a lock that cannot be
+ * taken (on Android while no activity is current, for one) costs nothing but a log line. On the
+ * web, where a page outside full screen cannot lock it, the refusal is expected and not logged.
  */
 export async function lockPortrait(): Promise<void> {
   try {
     await lockAsync(OrientationLock.PORTRAIT_UP);
   } catch (error) {
     if (isUnsupportedOnWeb(error)) return;
-    throw error;
+    console.warn('The orientation could not be locked to portrait:', error);
   }
 }

@@ -41,9 +41,18 @@ function describeOpenFailure(boxName: string, directory: string | undefined, cau
 let boxStore: BoxStore | undefined;
 let boxDirectory: string | undefined;
 
+/**
+ * Settings kept a second time, in a file beside their box that is only ever appended to: the
+ * guest account, under which the backend files every conversation of the device. On a phone,
+ * whose file API cannot flush a file to the disk, a power cut just after a compaction of
+ * "Config" may leave the box file empty; the account then comes back from its copy instead of
+ * being made anew, which would lose the drawer's conversations.
+ */
+export const KEPT_SETTINGS: Readonly<Record<string, readonly string[]>> = { Config: ['android_id'] };
+
 /** Points the box store at the directory that holds every settings box file. */
 export function setBoxDirectory(path: string, fs: FileSystem): void {
-  boxStore = new BoxStore(fs, path);
+  boxStore = new BoxStore(fs, path, { keep: KEPT_SETTINGS });
   boxDirectory = path;
 }
 
@@ -84,12 +93,18 @@ async function openBox(name: string): Promise<Box> {
  */
 function reportRepair(name: string, box: Box): void {
   const repair = box.repaired;
-  if (repair === undefined || reportedRepairs.has(box)) return;
+  if ((repair === undefined && box.restored.length === 0) || reportedRepairs.has(box)) return;
   reportedRepairs.add(box);
-  console.warn(
-    `The settings box "${name}" (${box.path}) had a damaged end: ${repair.droppedBytes} bytes from ` +
-      `byte offset ${repair.offset} on were dropped (${repair.reason}); the settings they held are lost.`,
-  );
+  const restored = box.restored.map((key) => `"${String(key)}"`).join(', ');
+  if (repair !== undefined) {
+    console.warn(
+      `The settings box "${name}" (${box.path}) had a damaged end: ${repair.droppedBytes} bytes from ` +
+        `byte offset ${repair.offset} on were dropped (${repair.reason}); the settings they held are lost` +
+        (restored === '' ? '.' : `, but for ${restored}, taken back from its kept copy.`),
+    );
+  } else {
+    console.warn(`The settings box "${name}" (${box.path}) had lost ${restored}; it was taken back from its kept copy.`);
+  }
 }
 
 /** Opens settings boxes and keeps them by the exact name they were opened under. */

@@ -29,6 +29,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useRouteScope, type DrawerHandle } from '../extensions/route_scope';
 import { useBuildContext } from '../extensions/use_build_context';
 import { useAppTheme } from '../globals/app_theme';
+import { StatusBarOver } from '../globals/status_bar';
 import { argbToRgba } from '../libs/theme/colors';
 import { createClickGuard } from '../utils/click_guard';
 import { ViewUtils } from '../utils/view_utils';
@@ -238,12 +239,13 @@ export function CommonScaffold({
     [controls, drawerWidth, clickGuard],
   );
 
-  const background = argbToRgba(theme.scaffoldBackgroundColor ?? 0xffffffff);
+  const pageColor = theme.scaffoldBackgroundColor ?? 0xffffffff;
+  const background = argbToRgba(pageColor);
   const keyboardBehavior = Platform.OS === 'ios' || Platform.OS === 'android' ? 'padding' : undefined;
 
   const scaffold = (
     <View testID={testID} style={[styles.fill, { backgroundColor: background }]}>
-      {header}
+      {header ?? <StatusBarOver color={pageColor} />}
       <KeyboardAvoidingView style={styles.fill} behavior={keyboardBehavior}>
         <View style={styles.fill}>{body}</View>
         {bottomSheet !== undefined && bottomSheet !== null ? (

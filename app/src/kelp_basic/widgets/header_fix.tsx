@@ -6,6 +6,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { useBuildContext } from '../extensions/use_build_context';
 import { useAppTheme } from '../globals/app_theme';
+import { StatusBarOver } from '../globals/status_bar';
 import { argbToRgba } from '../libs/theme/colors';
 
 /** What stands at the start of a header. */
@@ -84,6 +85,7 @@ export function HeaderFix({
       testID="header"
       style={[styles.bar, { paddingTop: insets?.top ?? 0, backgroundColor: argbToRgba(background) }]}
     >
+      <StatusBarOver color={background} />
       <View style={styles.row}>
         <View style={styles.title} pointerEvents="none">
           <Text numberOfLines={1} style={[styles.titleText, { color: titleColor }]}>

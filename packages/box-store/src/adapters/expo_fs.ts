@@ -14,7 +14,8 @@
  * - No fsync. An acknowledged write has reached the operating system, so it survives the app
  *   being killed; after a power cut, writes of the last moments may be missing, and if the cut
  *   falls right after a compaction or a cut-back, the operating system may not have written the
- *   new file's bytes yet.
+ *   new file's bytes yet. Keys that must outlive that are kept a second time in a file that is
+ *   only appended to (`BoxStoreOptions.keep`).
  * - No lock between processes. An app's files are private to the app, which runs in one process
  *   here; the lock keeps two stores of one JavaScript runtime off the same box, and ends with it.
  */

@@ -1,10 +1,10 @@
-import NetInfo from '@react-native-community/netinfo';
+import NetInfo from './net_info';
 
 import { networkOf, type DeviceNetwork } from './network_state';
 
 /**
  * Android and iOS: the device's own report of its network, as NetInfo keeps it. No request
- * goes to the backend: a backend that is down is not a lost network.
+ * goes anywhere: a backend that is down is not a lost network.
  */
 export async function readDeviceNetwork(): Promise<DeviceNetwork> {
   return networkOf(await NetInfo.fetch());

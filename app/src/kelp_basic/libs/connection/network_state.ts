@@ -1,7 +1,6 @@
 /**
  * What the device says about its network: `connected` when it has one, `none` when it has no
- * network at all (or reports that the internet cannot be reached through it), `unknown` while
- * the platform cannot tell.
+ * network at all, `unknown` while the platform cannot tell.
  */
 export type DeviceNetwork = 'connected' | 'none' | 'unknown';
 
@@ -12,12 +11,11 @@ export interface NetworkReport {
 }
 
 /**
- * A NetInfo state as a `DeviceNetwork`. A network through which NetInfo found the internet
- * unreachable counts as none, as a name that cannot be resolved does; a reachability not yet
- * checked (null) does not hold back a connected network.
+ * A NetInfo state as a `DeviceNetwork`, from `isConnected` alone. NetInfo's reachability is not
+ * asked (its check of a third-party host is switched off, see net_info.ts): whether our backend
+ * answers is told by the request itself.
  */
 export function networkOf(report: NetworkReport): DeviceNetwork {
   if (report.isConnected === null) return 'unknown';
-  if (!report.isConnected || report.isInternetReachable === false) return 'none';
-  return 'connected';
+  return report.isConnected ? 'connected' : 'none';
 }

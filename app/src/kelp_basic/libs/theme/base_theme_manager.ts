@@ -75,6 +75,9 @@ export class BaseThemeManager extends ChangeNotifier {
     }
     this.currentTheme = chosen;
     this.notifyListeners();
+    // An id already stored is not written again: every start selects the stored theme, and an
+    // unchanged write would only grow the box file until it has to be compacted.
+    if (this._store.get(THEME_KEY) === id) return;
     this._store.put(THEME_KEY, id).catch((error: unknown) => {
       console.warn(`The theme id ${id} could not be stored:`, error);
     });

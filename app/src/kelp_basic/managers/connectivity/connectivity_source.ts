@@ -1,4 +1,4 @@
-import NetInfo from '@react-native-community/netinfo';
+import NetInfo from '../../libs/connection/net_info';
 
 import type { ConnectivitySource } from './connectivity_event';
 
