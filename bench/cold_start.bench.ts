@@ -4,6 +4,11 @@
 // index.html loads at start (goal: within 2x of the blank app) and all of it.
 //
 // Run: cd bench && node --import tsx cold_start.bench.ts   (ROUNDS=9 to change the sample)
+// TALVO_BENCH_WEB_DIR=<folder> measures another web build of Talvo (an earlier export) instead of
+// a fresh one; TALVO_BENCH_BLANK_DIR=<folder> exports another blank app (e.g. an older
+// checkout's bench/blank-app, exported by that checkout's expo). `--quick` (or
+// TALVO_BENCH_QUICK=1): one round against app/dist (built when missing or stale), no goal.
+import { existsSync } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,13 +16,16 @@ import { gzipSync } from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
-import { findChromium, launchBrowser } from '@talvo/test-browser';
+import { launchBrowser, requireChromium } from '@talvo/test-browser';
+import { ensureWebBuild, webDir as appDist } from '../e2e/support/backend.ts';
 import { APP_DIR, exportWeb } from '../e2e/support/export_web.ts';
 import { startStaticServer, type ApiHandler, type StaticServer } from '../e2e/support/static_server.ts';
 
+import { announceQuick, envNumber, QUICK, sized, verdict } from './quick.ts';
+
 const here = dirname(fileURLToPath(import.meta.url));
-const BLANK_DIR = resolve(here, 'blank-app');
-const ROUNDS = Number(process.env.ROUNDS ?? 7);
+const BLANK_DIR = resolve(process.env.TALVO_BENCH_BLANK_DIR || resolve(here, 'blank-app'));
+const ROUNDS = envNumber('ROUNDS', process.env.ROUNDS, sized(7, 1));
 const GOAL = 1.5;
 const JS_GOAL = 2;
 
@@ -100,11 +108,17 @@ function median(values: number[]): number {
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 
 async function main(): Promise<void> {
-  const executable = findChromium();
-  if (executable === undefined) {
-    console.log("SKIPPED: no Chromium found (set TALVO_CHROMIUM or install Debian's chromium)");
-    return;
+  announceQuick();
+  const executable = requireChromium();
+  if (executable === undefined) return;
+  const given = process.env.TALVO_BENCH_WEB_DIR || undefined;
+  if (given !== undefined && !existsSync(join(given, 'index.html'))) {
+    throw new Error(`TALVO_BENCH_WEB_DIR is "${given}", which holds no web build (no index.html).`);
   }
+  if (!existsSync(join(BLANK_DIR, 'app.json'))) throw new Error(`${BLANK_DIR} is not an app folder (no app.json).`);
+  // Quick mode measures the web build npm test made already; a build given is measured as it is.
+  const prebuilt = given ?? (QUICK ? appDist : undefined);
+  if (prebuilt === appDist) ensureWebBuild();
   // Until the reference backend serves the export, every API read answers with no data.
   const api: ApiHandler = (request, response) => {
     if (request.method !== 'GET') return false;
@@ -116,8 +130,9 @@ async function main(): Promise<void> {
   const builds: Build[] = [];
   let browser: Browser | undefined;
   try {
-    console.log('Exporting both web builds with the same expo...');
-    const talvoOut = await exportWeb(`${talvoServer.origin}/api`, APP_DIR);
+    console.log(prebuilt === undefined ? 'Exporting both web builds with the same expo...' : `Measuring ${prebuilt}; exporting the blank app...`);
+    // Without a build of its own, a web build reads the API at its own origin: the API stand-in.
+    const talvoOut = prebuilt ?? (await exportWeb(`${talvoServer.origin}/api`, APP_DIR));
     const blankOut = await exportWeb(`${blankServer.origin}/api`, BLANK_DIR);
     talvoServer.root = talvoOut;
     blankServer.root = blankOut;
@@ -128,7 +143,7 @@ async function main(): Promise<void> {
 
     browser = await launchBrowser(executable);
     // One untimed start each, so that the browser process itself is warm for both.
-    for (const build of builds) await coldStart(browser, build);
+    if (!QUICK) for (const build of builds) await coldStart(browser, build);
     const times: Record<string, number[]> = { talvo: [], blank: [] };
     const marks = new Map<string, number[]>();
     for (let round = 0; round < ROUNDS; round += 1) {
@@ -147,7 +162,7 @@ async function main(): Promise<void> {
     console.log(`cold start to first route (median of ${ROUNDS}, fresh context each):`);
     console.log(`  talvo ${talvo.toFixed(0)} ms   [${times.talvo!.map((t) => t.toFixed(0)).join(', ')}]`);
     console.log(`  blank ${blank.toFixed(0)} ms   [${times.blank!.map((t) => t.toFixed(0)).join(', ')}]`);
-    console.log(`  ratio ${ratio.toFixed(2)}x (goal <= ${GOAL}x): ${ratio <= GOAL ? 'MET' : 'NOT MET'}`);
+    console.log(`  ratio ${ratio.toFixed(2)}x ${verdict(`(goal <= ${GOAL}x): ${ratio <= GOAL ? 'MET' : 'NOT MET'}`)}`);
     console.log('talvo start-up timeline (median ms since navigation start):');
     for (const [name, values] of [...marks].sort((a, b) => median(a[1]) - median(b[1]))) {
       console.log(`  ${median(values).toFixed(0).padStart(5)}  ${name}`);
@@ -156,7 +171,7 @@ async function main(): Promise<void> {
     console.log(`  talvo ${kb(talvoJs.start.raw)} raw, ${kb(talvoJs.start.gzip)} gzipped`);
     console.log(`  blank ${kb(blankJs.start.raw)} raw, ${kb(blankJs.start.gzip)} gzipped`);
     const startRatio = talvoJs.start.gzip / blankJs.start.gzip;
-    console.log(`  gzipped ratio ${startRatio.toFixed(2)}x (goal <= ${JS_GOAL}x): ${startRatio <= JS_GOAL ? 'MET' : 'NOT MET'}`);
+    console.log(`  gzipped ratio ${startRatio.toFixed(2)}x ${verdict(`(goal <= ${JS_GOAL}x): ${startRatio <= JS_GOAL ? 'MET' : 'NOT MET'}`)}`);
     console.log('JS bundles (all .js files of the export, the ones loaded later included):');
     console.log(`  talvo ${kb(talvoJs.all.raw)} raw, ${kb(talvoJs.all.gzip)} gzipped`);
     console.log(`  blank ${kb(blankJs.all.raw)} raw, ${kb(blankJs.all.gzip)} gzipped`);
@@ -165,7 +180,8 @@ async function main(): Promise<void> {
     await browser?.close();
     await talvoServer.close();
     await blankServer.close();
-    for (const build of builds) await rm(build.out, { recursive: true, force: true });
+    // A build that was given, or app/dist, is not this run's to remove.
+    for (const build of builds) if (build.out !== prebuilt) await rm(build.out, { recursive: true, force: true });
   }
 }
 
