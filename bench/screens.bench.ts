@@ -93,6 +93,13 @@ async function startModel(): Promise<{ baseUrl: string; close: () => Promise<voi
 
 const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
+/**
+ * Whether the page's watcher has seen its bubble drawn. Given as a function, not as text: a text
+ * predicate is run through eval on every poll after the first, which the page's content security
+ * policy refuses, so a bubble that took more than one frame failed the run.
+ */
+const shown = (): boolean => (window as unknown as { __shown?: number }).__shown !== undefined;
+
 /** Records React commits through the devtools hook, and which tagged host nodes rendered in each. */
 function installCommitProbe(): void {
   interface Fiber {
@@ -260,7 +267,7 @@ async function sendToAnswer(page: Page, first: number): Promise<number[]> {
       observer.observe(document.body, { childList: true, subtree: true });
     })()`);
     await byId(page, 'message.send').click();
-    await page.waitForFunction('window.__shown !== undefined', undefined, { timeout: 10_000 });
+    await page.waitForFunction(shown, undefined, { timeout: 10_000 });
     const ms = (await page.evaluate('window.__shown - (window.__marks[0] ?? 0)')) as number;
     times.push(ms);
     await byId(page, 'message.send').waitFor();
@@ -290,7 +297,7 @@ async function firstRender(page: Page, entry: number, id: string, history: unkno
     observer.observe(document.body, { childList: true, subtree: true });
   })()`);
   await byId(page, `drawer.entry.${entry}`).click();
-  await page.waitForFunction('window.__shown !== undefined', undefined, { timeout: 30_000 });
+  await page.waitForFunction(shown, undefined, { timeout: 30_000 });
   const ms = (await page.evaluate(`(() => {
     const entry = performance.getEntriesByType('resource').filter((item) => item.name.includes('/api/v1/chat/?conversation_id=')).at(-1);
     return entry === undefined ? NaN : window.__shown - entry.responseEnd;
