@@ -1,7 +1,7 @@
 // Exports kept between quick runs of the bundle benchmark: one folder per app and platform under
 // node_modules/.cache/talvo-bench, exported again only when anything it is built from changed
-// (the app's own files, the lock file of its checkout, the export's options). A full run never
-// uses them; it exports afresh.
+// (the app's own files, the lock file of its checkout and the checkout's workspace packages, the
+// export's options). A full run never uses them; it exports afresh.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { cp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
@@ -26,20 +26,25 @@ function lockFileOf(dir: string): string | undefined {
 export function exportFingerprint(appDir: string, options: string[]): string {
   const hash = createHash('sha256');
   hash.update(`${options.join('\n')}\n`);
-  const walk = (path: string): void => {
+  const walk = (path: string, base: string): void => {
     for (const name of readdirSync(path).sort()) {
       const full = join(path, name);
       if (statSync(full).isDirectory()) {
-        if (!SKIPPED.has(name)) walk(full);
+        if (!SKIPPED.has(name)) walk(full, base);
       } else {
-        hash.update(`${relative(appDir, full)}\n`);
+        hash.update(`${relative(base, full)}\n`);
         hash.update(readFileSync(full));
       }
     }
   };
-  walk(appDir);
+  walk(appDir, appDir);
   const lock = lockFileOf(appDir);
-  if (lock !== undefined) hash.update(readFileSync(lock));
+  if (lock !== undefined) {
+    hash.update(readFileSync(lock));
+    // The checkout's own packages (packages/*) are bundled from source into the app.
+    const packages = join(dirname(lock), 'packages');
+    if (existsSync(packages) && !resolve(appDir).startsWith(packages)) walk(packages, dirname(lock));
+  }
   return hash.digest('hex');
 }
 

@@ -50,14 +50,15 @@ test('an unchanged app is exported once and then reused', async () => {
 });
 
 for (const { change, reexports, edit, options } of [
-  { change: 'an app source', reexports: true, edit: () => write(join(appDir, 'src', 'main.ts'), 'export const a = 2;') },
-  { change: 'a new app file', reexports: true, edit: () => write(join(appDir, 'src', 'more.ts'), 'export {};') },
-  { change: 'the lock file', reexports: true, edit: () => write(join(root, 'package-lock.json'), '{"lockfileVersion":3,"x":1}') },
-  { change: 'the export options', reexports: true, options: ['web', 'maps'] },
+  { change: 'changing an app source', reexports: true, edit: () => write(join(appDir, 'src', 'main.ts'), 'export const a = 2;') },
+  { change: 'adding an app file', reexports: true, edit: () => write(join(appDir, 'src', 'more.ts'), 'export {};') },
+  { change: "changing a workspace package's source", reexports: true, edit: () => write(join(root, 'packages', 'store', 'src', 'index.ts'), 'export {};') },
+  { change: 'changing the lock file', reexports: true, edit: () => write(join(root, 'package-lock.json'), '{"lockfileVersion":3,"x":1}') },
+  { change: 'other export options', reexports: true, options: ['web', 'maps'] },
   { change: 'build output inside the app', reexports: false, edit: () => write(join(appDir, 'dist', 'index.html'), '<html>') },
   { change: 'installed packages inside the app', reexports: false, edit: () => write(join(appDir, 'node_modules', 'x', 'index.js'), '') },
 ]) {
-  test(`changing ${change} ${reexports ? 'exports again' : 'keeps the export'}`, async () => {
+  test(`${change}: ${reexports ? 'exported again' : 'the kept export is reused'}`, async () => {
     await kept();
     edit?.();
     const path = await kept(options);
