@@ -22,8 +22,10 @@ export function benchmarks(dir = benchDir) {
 /** Runs each benchmark of `dir` in quick mode; gives each one's name, outcome and seconds. */
 export function runQuick(dir = benchDir, { timeoutMs = TIMEOUT_MS, stdio = 'inherit' } = {}) {
   const results = [];
+  // What the benchmarks print is shown, or else nothing of the run is.
+  const say = stdio === 'inherit' ? console.log : () => {};
   for (const name of benchmarks(dir)) {
-    console.log(`\n--- ${name} --quick`);
+    say(`\n--- ${name} --quick`);
     const started = Date.now();
     const result = spawnSync(process.execPath, ['--import', tsx, name, '--quick'], {
       cwd: dir,
@@ -35,7 +37,7 @@ export function runQuick(dir = benchDir, { timeoutMs = TIMEOUT_MS, stdio = 'inhe
     const ok = result.status === 0;
     if (!ok) {
       const why = result.error?.code === 'ETIMEDOUT' ? `still running after ${timeoutMs / 1000} s` : `exit ${result.status ?? result.signal}`;
-      console.log(`--- ${name} FAILED (${why})`);
+      say(`--- ${name} FAILED (${why})`);
     }
     results.push({ name, ok, seconds: (Date.now() - started) / 1000 });
   }
