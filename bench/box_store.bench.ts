@@ -1,15 +1,18 @@
 // Box store against raw file work through the same Node adapter, measured side by side.
-//   npx tsx box_store.bench.ts
+//   npx tsx box_store.bench.ts           (--quick: one round at small sizes)
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BoxStore, crc32, encodeFrame } from '@talvo/box-store';
 import { NodeFileSystem } from '@talvo/box-store/node';
 
+import { announceQuick, sized, verdict } from './quick.ts';
+
 const fs = new NodeFileSystem();
-const ROUNDS = 7;
+const ROUNDS = sized(7, 1);
 /** Rounds run first and not counted, so both sides are measured with their code compiled. */
-const WARMUP = 3;
+const WARMUP = sized(3, 0);
+announceQuick();
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -40,7 +43,7 @@ async function compare(name: string, goal: number, setup: () => Promise<{ ours: 
   const ratio = median(ours) / median(raw);
   console.log(
     `${name}: box store ${median(ours).toFixed(1)} ms, raw ${median(raw).toFixed(1)} ms, ratio ${ratio.toFixed(2)}x ` +
-      `(goal within ${goal}x: ${ratio <= goal ? 'met' : 'missed'})`,
+      verdict(`(goal within ${goal}x: ${ratio <= goal ? 'met' : 'missed'})`),
   );
 }
 
@@ -51,7 +54,7 @@ async function dir(): Promise<string> {
   return made;
 }
 
-const PUTS = 10_000;
+const PUTS = sized(10_000, 500);
 const putValues = Array.from({ length: PUTS }, (_, i) => [`key${i}`, `value ${i}`] as const);
 const putFrames = putValues.map(([key, value]) => encodeFrame(key, value));
 
@@ -73,7 +76,7 @@ await compare(`${PUTS} awaited puts vs raw appends of the same frames`, 1.3, asy
   };
 });
 
-const FRAMES = 10_000;
+const FRAMES = sized(10_000, 500);
 const openFile = Buffer.concat(Array.from({ length: FRAMES }, (_, i) => encodeFrame(`setting_${i}`, i % 3 === 0 ? i : `text value ${i}`)));
 
 await compare(`opening a ${FRAMES}-frame box vs reading it and checking each CRC by hand`, 1.5, async () => {
@@ -99,8 +102,8 @@ await compare(`opening a ${FRAMES}-frame box vs reading it and checking each CRC
   };
 });
 
-const TOTAL = 100_000;
-const LIVE = 10_000;
+const TOTAL = sized(100_000, 5_000);
+const LIVE = sized(10_000, 500);
 function compactionFile(): { bytes: Buffer; live: { offset: number; length: number }[] } {
   let seed = 7;
   const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;

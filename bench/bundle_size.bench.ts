@@ -7,7 +7,12 @@
 // Goal: the web start chunks within 2x of the blank app, gzipped.
 //
 // Run: cd bench && npx tsx bundle_size.bench.ts
+// TALVO_BENCH_APP_DIR=<folder> and TALVO_BENCH_BLANK_DIR=<folder> export other apps instead (e.g. an
+// older checkout's app and bench/blank-app, each exported by that checkout's expo). `--quick` (or
+// TALVO_BENCH_QUICK=1): the same figures, without a goal, from exports kept between quick runs
+// (exported again when the app or the lock file changed).
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -16,10 +21,14 @@ import { gzipSync } from 'node:zlib';
 
 import { explore } from 'source-map-explorer';
 
+import { cachedExport } from './export_cache.ts';
+import { announceQuick, QUICK, verdict } from './quick.ts';
+
 const here = dirname(fileURLToPath(import.meta.url));
-const APP_DIR = resolve(here, '..', 'app');
-const BLANK_DIR = resolve(here, 'blank-app');
+const APP_DIR = resolve(process.env.TALVO_BENCH_APP_DIR || resolve(here, '..', 'app'));
+const BLANK_DIR = resolve(process.env.TALVO_BENCH_BLANK_DIR || resolve(here, 'blank-app'));
 const WEB_GOAL = 2;
+const BASE_URL = 'https://chat.example.com/api';
 const TOP_PACKAGES = 15;
 
 /** Exports the app in `appDir` for `platform` into a fresh temp folder; resolves with the folder. */
@@ -29,7 +38,7 @@ async function exportApp(appDir: string, platform: 'web' | 'android', sourceMaps
   await new Promise<void>((done, fail) => {
     const child = spawn('npx', args, {
       cwd: appDir,
-      env: { ...process.env, CI: '1', EXPO_PUBLIC_TALVO_BASE_URL: 'https://chat.example.com/api' },
+      env: { ...process.env, CI: '1', EXPO_PUBLIC_TALVO_BASE_URL: BASE_URL },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';
@@ -98,16 +107,31 @@ async function hermesBundle(out: string): Promise<Sizes> {
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 
 async function main(): Promise<void> {
+  announceQuick();
+  for (const dir of [APP_DIR, BLANK_DIR]) if (!existsSync(join(dir, 'app.json'))) throw new Error(`${dir} is not an app folder (no app.json).`);
   const outs: string[] = [];
   try {
     console.log('Exporting Talvo and the blank app for the web (with source maps) and Android...');
-    const [talvoWeb, blankWeb, talvoAndroid, blankAndroid] = await Promise.all([
-      exportApp(APP_DIR, 'web', true),
-      exportApp(BLANK_DIR, 'web', false),
-      exportApp(APP_DIR, 'android', false),
-      exportApp(BLANK_DIR, 'android', false),
-    ]);
-    outs.push(talvoWeb, blankWeb, talvoAndroid, blankAndroid);
+    const exports = [
+      { name: 'talvo', dir: APP_DIR, platform: 'web', sourceMaps: true },
+      { name: 'blank', dir: BLANK_DIR, platform: 'web', sourceMaps: false },
+      { name: 'talvo', dir: APP_DIR, platform: 'android', sourceMaps: false },
+      { name: 'blank', dir: BLANK_DIR, platform: 'android', sourceMaps: false },
+    ] as const;
+    // All four settle before a failure is reported, so that none is left behind unremoved.
+    const settled = await Promise.allSettled(
+      exports.map(async ({ name, dir, platform, sourceMaps }) => {
+        const run = () => exportApp(dir, platform, sourceMaps);
+        if (QUICK) return cachedExport(`${name}-${platform}`, dir, [platform, String(sourceMaps), BASE_URL], run);
+        const out = await run();
+        outs.push(out);
+        return out;
+      }),
+    );
+    const [talvoWeb, blankWeb, talvoAndroid, blankAndroid] = settled.map((result) => {
+      if (result.status === 'rejected') throw result.reason;
+      return result.value;
+    }) as [string, string, string, string];
 
     const talvo = await webChunks(talvoWeb);
     const blank = await webChunks(blankWeb);
@@ -118,7 +142,7 @@ async function main(): Promise<void> {
     console.log('web JS loaded at start (the scripts of index.html):');
     console.log(`  talvo ${kb(talvoStart.raw)} raw, ${kb(talvoStart.gzip)} gzipped (${talvo.start.length} chunks)`);
     console.log(`  blank ${kb(blankStart.raw)} raw, ${kb(blankStart.gzip)} gzipped`);
-    console.log(`  gzipped ratio ${ratio.toFixed(2)}x (goal <= ${WEB_GOAL}x): ${ratio <= WEB_GOAL ? 'MET' : 'NOT MET'}`);
+    console.log(`  gzipped ratio ${ratio.toFixed(2)}x ${verdict(`(goal <= ${WEB_GOAL}x): ${ratio <= WEB_GOAL ? 'MET' : 'NOT MET'}`)}`);
     console.log(`  talvo chunks loaded later: ${kb(talvoLater.raw)} raw, ${kb(talvoLater.gzip)} gzipped (${talvo.later.length} chunks)`);
     console.log(`talvo start chunks by package (minified bytes, top ${TOP_PACKAGES}):`);
     const parts = [...(await composition(talvo.start))].sort((a, b) => b[1] - a[1]);

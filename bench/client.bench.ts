@@ -4,6 +4,7 @@
  * envelope of 20 conversations; the two sides take turns in rounds so that drift in the
  * machine's speed touches both alike. Goal: the cached road within 1.3x of the plain GET.
  * Run with `npm run bench:client -w bench`; BENCH_REQUESTS sets the requests per side (default 3000).
+ * `--quick` (or TALVO_BENCH_QUICK=1): two rounds of a few requests, with no goal.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +13,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import axios from 'axios';
+
+import { announceQuick, envNumber, sized, verdict } from './quick.ts';
 
 interface AppClient {
   get(path: string, decoder: (json: unknown) => unknown, query?: Record<string, unknown>): Promise<unknown>;
@@ -29,8 +32,10 @@ interface AppModules {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appSrc = path.resolve(here, '..', 'app', 'src');
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? '3000');
-const ROUNDS = 10;
+const REQUESTS = envNumber('BENCH_REQUESTS', process.env.BENCH_REQUESTS, sized(3000, 100));
+const ROUNDS = sized(10, 2);
+/** Requests per side run first and not counted, so both roads are measured warm. */
+const WARMUP = sized(300, 10);
 const QUERY = { device_id: 'bench device & co' };
 
 const SERVER_SOURCE = `
@@ -65,6 +70,7 @@ async function time(run: () => Promise<unknown>, count: number): Promise<number>
 }
 
 async function main(): Promise<void> {
+  announceQuick();
   const server = spawn(process.execPath, ['-e', SERVER_SOURCE], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<string>((resolve, reject) => {
     server.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
@@ -84,8 +90,8 @@ async function main(): Promise<void> {
 
     const [first, second] = [await cached(), (await plain()).data as { data: unknown }];
     if (JSON.stringify(first) !== JSON.stringify(second.data)) throw new Error('the two roads answer differently');
-    await time(cached, 300);
-    await time(plain, 300);
+    await time(cached, WARMUP);
+    await time(plain, WARMUP);
 
     let cachedMs = 0;
     let plainMs = 0;
@@ -104,7 +110,7 @@ async function main(): Promise<void> {
     console.log(`requests per side: ${total} (sequential, keep-alive as each client does it)`);
     console.log(`ApiClient.get through the cache: ${(cachedMs / total).toFixed(3)} ms per request (${cachedMs.toFixed(0)} ms)`);
     console.log(`plain axios GET:                 ${(plainMs / total).toFixed(3)} ms per request (${plainMs.toFixed(0)} ms)`);
-    console.log(`ratio: ${ratio.toFixed(2)}x (goal: within 1.30x) ${ratio <= 1.3 ? 'MET' : 'NOT MET'}`);
+    console.log(`ratio: ${ratio.toFixed(2)}x ${verdict(`(goal: within 1.30x) ${ratio <= 1.3 ? 'MET' : 'NOT MET'}`)}`);
     await app.HttpHelper.getCacheManager().flush();
   } finally {
     server.kill();

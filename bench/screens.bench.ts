@@ -11,18 +11,26 @@
 //      app's own overhead.
 // Run: node --import tsx bench/screens.bench.ts   (from the repository root)
 // TALVO_BENCH_WEB_DIR=<folder> measures another web build (an earlier export) instead of app/dist.
+// `--quick` (or TALVO_BENCH_QUICK=1): conversations of 5 and 50 exchanges, a few keystrokes, sends
+// and renders, no warm-up round, no goal.
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { findChromium, launchChromium } from '@talvo/test-browser';
+import { launchChromium, requireChromium } from '@talvo/test-browser';
 import { ensureWebBuild, startBackend, type Backend } from '../e2e/support/backend.ts';
 
-const SMALL = 20;
-const LARGE = 2000;
-const KEYSTROKES = 20;
-const SENDS = 20;
-const RENDERS = 7;
+import { announceQuick, QUICK, sized, verdict } from './quick.ts';
+
+const SMALL = sized(20, 5);
+const LARGE = sized(2000, 50);
+const KEYSTROKES = sized(20, 5);
+const SENDS = sized(20, 3);
+const RENDERS = sized(7, 1);
+/** How long a person takes to read an answer, or the list to finish its first lay-out. */
+const SETTLE_MS = sized(1500, 300);
 
 /** The stand-in model's answer to "Question number n": a list and a code fence, a table every tenth. */
 function seededAnswer(n: number): string {
@@ -84,6 +92,13 @@ async function startModel(): Promise<{ baseUrl: string; close: () => Promise<voi
 }
 
 const byId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/**
+ * Whether the page's watcher has seen its bubble drawn. Given as a function, not as text: a text
+ * predicate is run through eval on every poll after the first, which the page's content security
+ * policy refuses, so a bubble that took more than one frame failed the run.
+ */
+const shown = (): boolean => (window as unknown as { __shown?: number }).__shown !== undefined;
 
 /** Records React commits through the devtools hook, and which tagged host nodes rendered in each. */
 function installCommitProbe(): void {
@@ -252,12 +267,12 @@ async function sendToAnswer(page: Page, first: number): Promise<number[]> {
       observer.observe(document.body, { childList: true, subtree: true });
     })()`);
     await byId(page, 'message.send').click();
-    await page.waitForFunction('window.__shown !== undefined', undefined, { timeout: 10_000 });
+    await page.waitForFunction(shown, undefined, { timeout: 10_000 });
     const ms = (await page.evaluate('window.__shown - (window.__marks[0] ?? 0)')) as number;
     times.push(ms);
     await byId(page, 'message.send').waitFor();
     // A person reads the answer before asking again: the glide that brings it in has ended.
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(SETTLE_MS);
   }
   return times;
 }
@@ -282,7 +297,7 @@ async function firstRender(page: Page, entry: number, id: string, history: unkno
     observer.observe(document.body, { childList: true, subtree: true });
   })()`);
   await byId(page, `drawer.entry.${entry}`).click();
-  await page.waitForFunction('window.__shown !== undefined', undefined, { timeout: 30_000 });
+  await page.waitForFunction(shown, undefined, { timeout: 30_000 });
   const ms = (await page.evaluate(`(() => {
     const entry = performance.getEntriesByType('resource').filter((item) => item.name.includes('/api/v1/chat/?conversation_id=')).at(-1);
     return entry === undefined ? NaN : window.__shown - entry.responseEnd;
@@ -314,13 +329,12 @@ async function directRoundTrips(page: Page, conversationId: string): Promise<num
 }
 
 async function main(): Promise<void> {
-  const executable = findChromium();
-  if (executable === undefined) {
-    console.log('SKIPPED: no Chromium found (set TALVO_CHROMIUM or install chromium)');
-    return;
-  }
-  const webDir = process.env.TALVO_BENCH_WEB_DIR;
+  announceQuick();
+  const executable = requireChromium();
+  if (executable === undefined) return;
+  const webDir = process.env.TALVO_BENCH_WEB_DIR || undefined;
   if (webDir === undefined) ensureWebBuild();
+  else if (!existsSync(join(webDir, 'index.html'))) throw new Error(`TALVO_BENCH_WEB_DIR is "${webDir}", which holds no web build (no index.html).`);
   const model = await startModel();
   const backend = await startBackend({
     env: { TALVO_PROVIDER: 'openai', TALVO_LLM_BASE_URL: model.baseUrl, TALVO_LLM_MODEL: 'stand-in' },
@@ -345,13 +359,15 @@ async function main(): Promise<void> {
       small: { ms: 0, heap: 0, base: 0 },
       large: { ms: 0, heap: 0, base: 0 },
     };
-    for (const [name, entry, count] of [['small', 1, SMALL], ['large', 0, LARGE], ['small', 1, SMALL], ['large', 0, LARGE]] as const) {
+    const opens = [['small', 1, SMALL], ['large', 0, LARGE]] as const;
+    // A full run opens each twice and counts the second (the first warms the caches of browser
+    // and server); quick mode opens each once.
+    for (const [name, entry, count] of QUICK ? opens : [...opens, ...opens]) {
       await openHome(page, backend.url);
       const base = await heapBytes(page);
       const ms = await openConversation(page, entry, count - 1);
       await page.waitForTimeout(300);
       const heap = await heapBytes(page);
-      // The second round counts (the first warms the caches of browser and server).
       runs[name] = { ms, heap, base };
     }
     const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
@@ -361,15 +377,15 @@ async function main(): Promise<void> {
       const run = runs[name];
       console.log(`   ${name === 'small' ? SMALL : LARGE} exchanges: ${run.ms.toFixed(0)} ms, JS heap ${mb(run.heap)} MB (home ${mb(run.base)} MB)`);
     }
-    console.log(`   time ratio ${LARGE}/${SMALL}: ${(runs.large.ms / runs.small.ms).toFixed(2)}x (goal within 2x)`);
-    console.log(`   heap ratio ${LARGE}/${SMALL}: ${(runs.large.heap / runs.small.heap).toFixed(2)}x (goal within 2x)`);
+    console.log(`   time ratio ${LARGE}/${SMALL}: ${(runs.large.ms / runs.small.ms).toFixed(2)}x ${verdict('(goal within 2x)')}`);
+    console.log(`   heap ratio ${LARGE}/${SMALL}: ${(runs.large.heap / runs.small.heap).toFixed(2)}x ${verdict('(goal within 2x)')}`);
 
     // The page is on the large conversation now.
     const large = await typing(page);
     await openHome(page, backend.url);
     await openConversation(page, 1, SMALL - 1);
     // Let the list finish its first lay-out (the rest of its first batch) before typing.
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(SETTLE_MS);
     const small = await typing(page);
     console.log(`\n2. typing ${KEYSTROKES} characters into the conversation input`);
     for (const [name, run] of [[`${LARGE} exchanges`, large], [`${SMALL} exchanges`, small]] as const) {
@@ -379,7 +395,7 @@ async function main(): Promise<void> {
           `keystroke to commit mean ${run.meanMs.toFixed(2)} ms, max ${run.maxMs.toFixed(2)} ms`,
       );
     }
-    console.log(`   goal: no commit of the list -> ${large.listCommits === 0 && large.bubbleRenders === 0 ? 'met' : 'NOT met'}`);
+    console.log(`   no commit of the list: ${verdict(large.listCommits === 0 && large.bubbleRenders === 0 ? 'met' : 'NOT met')}`);
     console.log(`   latency ratio ${LARGE}/${SMALL}: ${(large.meanMs / Math.max(0.01, small.meanMs)).toFixed(2)}x`);
 
     // Clear the typed text, then time questions in the small conversation.
@@ -405,7 +421,7 @@ async function main(): Promise<void> {
     console.log(`   as Markdown (bot row): median ${median(markdownTimes).toFixed(1)} ms [${markdownTimes.map((ms) => ms.toFixed(0)).join(', ')}]`);
     console.log(`   as plain text (user row): median ${median(plainTimes).toFixed(1)} ms [${plainTimes.map((ms) => ms.toFixed(0)).join(', ')}]`);
     const renderRatio = median(markdownTimes) / median(plainTimes);
-    console.log(`   ratio ${renderRatio.toFixed(2)}x (goal within 3x) -> ${renderRatio <= 3 ? 'met' : 'NOT met'}`);
+    console.log(`   ratio ${renderRatio.toFixed(2)}x ${verdict(`(goal within 3x) -> ${renderRatio <= 3 ? 'met' : 'NOT met'}`)}`);
 
     const direct = await directRoundTrips(page, smallId);
     const overhead = median(app) - median(direct);
@@ -413,7 +429,7 @@ async function main(): Promise<void> {
     console.log(`   app, press to the frame after the bubble: median ${median(app).toFixed(1)} ms; direct HTTP round trip: median ${median(direct).toFixed(1)} ms`);
     // The probe does see bubbles render: each answer mounts the two rows of its new exchange.
     console.log(`   bubble renders while answering: ${answerRenders} for ${SENDS} answers (the probe's check)`);
-    console.log(`   app overhead: ${overhead.toFixed(1)} ms (goal under one frame, 16 ms) -> ${overhead < 16 ? 'met' : 'NOT met'}`);
+    console.log(`   app overhead: ${overhead.toFixed(1)} ms ${verdict(`(goal under one frame, 16 ms) -> ${overhead < 16 ? 'met' : 'NOT met'}`)}`);
   } finally {
     await browser.close();
     await backend.dispose();

@@ -10,7 +10,8 @@
  * its request log), and autocannon drives them from this one over loopback. Run with
  * `npm run bench:server -w bench`; BENCH_SECONDS sets the length of each measurement (default 5),
  * BENCH_ROUNDS how many times each pair is measured (default 5, so that other work on the
- * machine moves the median ratio little; the median is printed).
+ * machine moves the median ratio little; the median is printed). `--quick` (or
+ * TALVO_BENCH_QUICK=1): one round of 1 s per side over 50 conversations, no warm-up, no goal.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,6 +19,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { announceQuick, envNumber, sized, verdict } from './quick.ts';
 
 interface AutocannonRequest {
   method?: string;
@@ -47,10 +50,12 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '..', 'server', 'src', 'main.ts');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? '5');
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '5');
+const SECONDS = envNumber('BENCH_SECONDS', process.env.BENCH_SECONDS, sized(5, 1));
+const ROUNDS = envNumber('BENCH_ROUNDS', process.env.BENCH_ROUNDS, sized(5, 1));
 const CONNECTIONS = 10;
-const CONVERSATIONS = 1000;
+const CONVERSATIONS = sized(1000, 50);
+/** Seconds of load before each measurement, not counted; none in quick mode. */
+const WARMUP_SECONDS = sized(1, 0);
 const DEVICE = 'bench device';
 const HEADERS = { accept: 'accept', 'content-type': 'application/json; charset=utf-8' };
 /** The whole run stops by itself after this long, whatever happens. */
@@ -118,7 +123,7 @@ interface Measured {
 }
 
 async function measure(label: string, options: Omit<AutocannonOptions, 'connections' | 'duration'>): Promise<Measured> {
-  await autocannon({ ...options, connections: CONNECTIONS, duration: 1 }); // warm-up, not counted
+  if (WARMUP_SECONDS > 0) await autocannon({ ...options, connections: CONNECTIONS, duration: WARMUP_SECONDS }); // not counted
   const result = await autocannon({ ...options, connections: CONNECTIONS, duration: SECONDS });
   const failed = result.errors + result.timeouts + result.non2xx;
   if (failed > 0) throw new Error(`${label}: ${failed} requests failed`);
@@ -126,6 +131,7 @@ async function measure(label: string, options: Omit<AutocannonOptions, 'connecti
 }
 
 async function main(): Promise<void> {
+  announceQuick();
   const work = mkdtempSync(path.join(tmpdir(), 'talvo-bench-'));
   const children: ChildProcess[] = [];
   const stopAll = () => {
@@ -218,8 +224,8 @@ async function main(): Promise<void> {
       const { real: r, bare: b, ratio } = median;
       console.log(
         `${pair.name}: ${r.rps.toFixed(0)} req/s, p99 ${r.p99} ms; bare route (${pair.bytes} B): ` +
-          `${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms; ratio ${ratio.toFixed(2)}x (goal >= 0.50x) ` +
-          `${ratio >= 0.5 ? 'ok' : 'BELOW GOAL'}; ratios of all rounds: ${rounds.map((x) => x.ratio.toFixed(2)).join(', ')}`,
+          `${b.rps.toFixed(0)} req/s, p99 ${b.p99} ms; ratio ${ratio.toFixed(2)}x ` +
+          `${verdict(`(goal >= 0.50x) ${ratio >= 0.5 ? 'ok' : 'BELOW GOAL'}`)}; ratios of all rounds: ${rounds.map((x) => x.ratio.toFixed(2)).join(', ')}`,
       );
     }
   } finally {

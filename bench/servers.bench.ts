@@ -14,7 +14,9 @@
  * configuration, enough to keep two servers busy. Run with `npx tsx servers.bench.ts` in
  * bench/; BENCH_SECONDS sets the length of each measurement (default 3), BENCH_ROUNDS how many
  * times each is taken (default 7; the round with the median ratio is printed),
- * BENCH_CONNECTIONS the requests in flight (default 64).
+ * BENCH_CONNECTIONS the requests in flight (default 64). `--quick` (or TALVO_BENCH_QUICK=1): one
+ * round of 1 s per configuration over 50 conversations, no warm-up, no goal. Without PostgreSQL's
+ * server programs the benchmark says that it skips, as the server tests do; under CI=true it fails.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -22,16 +24,19 @@ import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { findPostgresBin, startCluster, type PgCluster } from '@talvo/test-postgres';
+import { requirePostgres, startCluster, type PgCluster } from '@talvo/test-postgres';
 
+import { announceQuick, envNumber, sized, verdict } from './quick.ts';
 import { runLoad, type LoadRequest, type LoadResult } from './round_robin_load.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverEntry = path.resolve(here, '..', 'server', 'src', 'main.ts');
-const SECONDS = Number(process.env.BENCH_SECONDS ?? '3');
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? '7');
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? '64');
-const CONVERSATIONS = 1000;
+const SECONDS = envNumber('BENCH_SECONDS', process.env.BENCH_SECONDS, sized(3, 1));
+const ROUNDS = envNumber('BENCH_ROUNDS', process.env.BENCH_ROUNDS, sized(7, 1));
+const CONNECTIONS = envNumber('BENCH_CONNECTIONS', process.env.BENCH_CONNECTIONS, sized(64, 16));
+const CONVERSATIONS = sized(1000, 50);
+/** Milliseconds of load before each measurement, not counted; none in quick mode. */
+const WARMUP_MS = sized(1000, 0);
 const DEVICE = 'bench device';
 const GOAL = 1.6;
 /** The whole run stops by itself after this long, whatever happens. */
@@ -95,7 +100,7 @@ interface Measured extends LoadResult {
 }
 
 async function measure(label: string, targets: string[], requests: LoadRequest[]): Promise<Measured> {
-  await runLoad({ targets, connections: CONNECTIONS, durationMs: 1000, requests }); // warm-up, not counted
+  if (WARMUP_MS > 0) await runLoad({ targets, connections: CONNECTIONS, durationMs: WARMUP_MS, requests }); // not counted
   const before = cpuTimes();
   const result = await runLoad({ targets, connections: CONNECTIONS, durationMs: SECONDS * 1000, requests });
   const after = cpuTimes();
@@ -112,11 +117,9 @@ const show = (result: Measured): string =>
   (result.idleCores === undefined ? '' : ` (${result.idleCores.toFixed(1)} of ${cpus().length} cores idle meanwhile)`);
 
 async function main(): Promise<void> {
-  const bin = findPostgresBin();
-  if (bin === undefined) {
-    console.error("No PostgreSQL server programs found: install Debian's postgresql or set TALVO_PG_BIN.");
-    process.exit(1);
-  }
+  announceQuick();
+  const bin = requirePostgres();
+  if (bin === undefined) return;
   const work = mkdtempSync(path.join(tmpdir(), 'talvo-bench-servers-'));
   const children: ChildProcess[] = [];
   let cluster: PgCluster | undefined;
@@ -185,7 +188,7 @@ async function main(): Promise<void> {
           `  one server, SQLite:      ${show(median.sqlite)}\n` +
           `  one server, PostgreSQL:  ${show(median.one)}\n` +
           `  two servers, PostgreSQL: ${show(median.two)}\n` +
-          `  two / one on PostgreSQL: ${median.ratio.toFixed(2)}x (goal >= ${GOAL}x) ${median.ratio >= GOAL ? 'ok' : 'BELOW GOAL'}; ` +
+          `  two / one on PostgreSQL: ${median.ratio.toFixed(2)}x ${verdict(`(goal >= ${GOAL}x) ${median.ratio >= GOAL ? 'ok' : 'BELOW GOAL'}`)}; ` +
           `ratios of all rounds: ${rounds.map((x) => x.ratio.toFixed(2)).join(', ')}; no failed request`,
       );
     }

@@ -88,6 +88,9 @@ for (const platform of ['android', 'ios']) step(`prebuild ${platform}`, () => pr
 // Without a Chromium the browser tests say that they skip; under CI=true they fail instead.
 run('browser tests', process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...testFiles('e2e/tests')], 'e2e');
 
+// Every benchmark once in quick mode: each still runs to its end; no speed is judged.
+run('bench quick', process.execPath, [join(root, 'scripts', 'bench-quick.mjs')], '.');
+
 console.log('\n=== summary ===');
 for (const { name, ok, seconds } of results) {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${name} (${seconds.toFixed(1)} s)`);
