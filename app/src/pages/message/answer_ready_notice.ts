@@ -116,3 +116,11 @@ export function createAnswerReadyNotice(
     },
   };
 }
+
+let shared: AnswerReadyNotice | undefined;
+
+/** The app's one notice, made on first use (so that nothing is set up before an answer is asked). */
+export function answerReadyNotice(): AnswerReadyNotice {
+  shared ??= createAnswerReadyNotice();
+  return shared;
+}

@@ -12,3 +12,9 @@ export interface AnswerReadyNotice {
 export function createAnswerReadyNotice(): AnswerReadyNotice {
   return { begin() {}, end() {}, cancel() {}, dispose() {} };
 }
+
+const shared = createAnswerReadyNotice();
+
+export function answerReadyNotice(): AnswerReadyNotice {
+  return shared;
+}
