@@ -18,8 +18,10 @@ import { HomeVM, keepPreviousList } from '../home/home_vm';
 
 import { IMessageAction } from './i_message_action';
 import { i18nHasError } from './bot_text';
+import { LiveState, type LiveAnswer } from './live_answer';
 import { arrivedAnswers, type LostQuestion } from './lost_answers';
 import { appRecoverySignals, type RecoverySignals } from './recovery_signals';
+import { StreamedAnswer, type StreamOutcome } from './streamed_answer';
 
 /** Delay between publishing a new list and scrolling it to its end. */
 export const SCROLL_DELAY_MS = 100;
@@ -54,7 +56,19 @@ export interface Arrival {
   readonly text: string;
   /** Counts arrivals, so that the same text arriving twice is announced twice. */
   readonly serial: number;
+  /** A short notice said as it stands (an answer being written), not an answer. */
+  readonly notice?: boolean;
 }
+
+/** What a bubble shows besides its exchange: the answer being written, or a note under it. */
+export interface AnswerExtras {
+  readonly live?: LiveAnswer;
+  /** Why an answer written in part has no end (the failure's sentence). */
+  readonly note?: string;
+}
+
+/** How long after a lost connection an answer being written is taken up again by itself. */
+export const RESUME_DELAY_MS = 1000;
 
 /** Runs `callback` before the next frame is drawn (or in the next task where there are no frames). */
 function nextFrame(callback: () => void): { cancel: () => void } {
@@ -102,6 +116,11 @@ export class MessageVM extends IMessageAction(BaseVM) {
   private readonly _failed = new WeakSet<MessageModel>();
   /** The question each answered entry was sent with (the input may have changed meanwhile). */
   private readonly _asked = new WeakMap<MessageModel, string>();
+  /** The answer being written, and the entry that shows it. */
+  private _writing: { answer: StreamedAnswer; entry: MessageModel } | undefined;
+  private readonly _extras = new WeakMap<MessageModel, AnswerExtras>();
+  private _resumeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _stopResumeSignals: (() => void) | undefined;
 
   get documentStream(): Observable<MessageModel[]> {
     return this.documentSubject.asObservable();
@@ -109,6 +128,16 @@ export class MessageVM extends IMessageAction(BaseVM) {
 
   get documentSink(): Pick<Observer<MessageModel[]>, 'next'> {
     return this.documentSubject;
+  }
+
+  /** Whether an answer is being written (the Stop button shows then). */
+  get isWriting(): boolean {
+    return this._writing !== undefined;
+  }
+
+  /** The answer being written in an entry, or the note under its answer. */
+  extrasOf(entry: MessageModel): AnswerExtras | undefined {
+    return this._extras.get(entry);
   }
 
   /** True once the page has gone: late replies are dropped. */
@@ -121,6 +150,8 @@ export class MessageVM extends IMessageAction(BaseVM) {
     if (args instanceof ConversationModel) {
       this.conversation = args;
       this._loadData().catch(leaveHistoryAsIs);
+      // Whether answers stream is known before the first question is asked here.
+      void this.messageRepository.streamsAnswers();
     } else if (args instanceof MessageArgs) {
       this.conversation = args.conversation;
       this.textController.text = args.text;
@@ -166,6 +197,14 @@ export class MessageVM extends IMessageAction(BaseVM) {
         }
       }
       const showIndicator = !this.isFirst;
+      // A question asked while the capability question is out waits for its answer, then goes
+      // the one way chosen.
+      const streams = await this.messageRepository.streamsAnswers();
+      if (this._closed) return;
+      if (streams) {
+        this._submitStreamed(text);
+        return;
+      }
       // The question leaves first; the send button goes with the next frame (nothing is shown
       // sooner anyway), so that drawing it never holds the question back, and an answer that
       // comes before that frame is drawn with the button in one pass. The overlay indicator comes
@@ -220,6 +259,138 @@ export class MessageVM extends IMessageAction(BaseVM) {
       await this.setStatus(Status.success);
       throw failure;
     }
+  }
+
+  /**
+   * Sends a question whose answer is read as it is written: the question shows in its bubble
+   * at once and the input is emptied; the answer's bubble grows as text arrives; no overlay
+   * covers the page. The Stop button replaces the send button until the answer has ended.
+   */
+  private _submitStreamed(text: string): void {
+    const answer = new StreamedAnswer(this.messageRepository, this.conversation.id ?? '', text);
+    const entry = new MessageModel({ content: { user: text, bot: '' } });
+    this._extras.set(entry, { live: answer.live });
+    this._asked.set(entry, text);
+    this._writing = { answer, entry };
+    const follow = this._holdForGlide();
+    this.textController.clear();
+    this._publish([...this.documentSubject.getValue(), entry]);
+    if (follow) void this._handleScrollDown();
+    this.arrival = { text: t('answering'), serial: (this.arrival?.serial ?? 0) + 1, notice: true };
+    this.setSubmit(true);
+    void this.setStatus(Status.success);
+    void answer.ask().then((outcome) => this._settle(answer, outcome));
+  }
+
+  /** The Stop button: the text stops at once and stays, marked stopped; the server is told. */
+  stopAnswer(): void {
+    const writing = this._writing;
+    if (writing === undefined) return;
+    const { answer, entry } = writing;
+    answer.stop();
+    this._finishStreamed(entry, answer.live.text, { stopped: true });
+    this.messageRepository.stopMessage(answer.conversationId, answer.requestId).catch(stopNotHeard);
+  }
+
+  /** What the end of one stream of the answer being written leads to. */
+  private _settle(answer: StreamedAnswer, outcome: StreamOutcome): void {
+    const writing = this._writing;
+    if (this._closed || writing?.answer !== answer) return;
+    const { entry } = writing;
+    switch (outcome.kind) {
+      case 'stopped':
+        return;
+      case 'end':
+        this._finishStreamed(entry, outcome.content, { stopped: outcome.stopped });
+        return;
+      case 'error':
+        this._failStreamed(entry, answer, outcome.message);
+        return;
+      case 'failed':
+        if (lostInTransit(outcome.failure)) this._interrupt(answer, failureText(outcome.failure).trim());
+        else if (isNotWritten(outcome.failure)) this._lostStreamed(entry, answer);
+        else this._failStreamed(entry, answer, failureText(outcome.failure));
+        return;
+    }
+  }
+
+  /**
+   * The connection of an answer being written was lost: the text so far stays, with the
+   * failure's sentence under it, and the answer is taken up again from there shortly, and
+   * whenever the app is shown again or the network returns.
+   */
+  private _interrupt(answer: StreamedAnswer, sentence: string): void {
+    answer.live.setState(LiveState.interrupted, sentence);
+    const resume = (): void => {
+      if (this._writing?.answer !== answer || answer.live.state !== LiveState.interrupted) return;
+      this._clearResume();
+      answer.live.setState(LiveState.writing);
+      void answer.resume().then((outcome) => this._settle(answer, outcome));
+    };
+    this._clearResume();
+    this._resumeTimer = setTimeout(resume, RESUME_DELAY_MS);
+    this._stopResumeSignals = this.recoverySignals.subscribe(resume);
+  }
+
+  private _clearResume(): void {
+    if (this._resumeTimer !== undefined) clearTimeout(this._resumeTimer);
+    this._resumeTimer = undefined;
+    this._stopResumeSignals?.();
+    this._stopResumeSignals = undefined;
+  }
+
+  /** The answer is complete (or stopped): its entry holds all of it, marked stopped or not. */
+  private _finishStreamed(entry: MessageModel, bot: string, { stopped }: { stopped: boolean }): void {
+    this._clearResume();
+    this._writing = undefined;
+    const question = this._asked.get(entry) ?? '';
+    const done = new MessageModel({ content: { user: question, bot }, ...(stopped ? { stopped: true } : {}) });
+    this._asked.set(done, question);
+    this._replace(entry, done);
+    this._announce(done);
+    this.setSubmit(false);
+  }
+
+  /**
+   * The answer failed: nothing was stored. Without any text the failure's sentence is the
+   * answer, as for any failed question, and the question goes back into an empty input to be
+   * sent again; text written in part stays, with the sentence under it.
+   */
+  private _failStreamed(entry: MessageModel, answer: StreamedAnswer, sentence: string): void {
+    this._clearResume();
+    this._writing = undefined;
+    const question = this._asked.get(entry) ?? '';
+    const written = answer.live.text;
+    const failed = new MessageModel({ isBot: true, content: { user: question, bot: written === '' ? sentence : written } });
+    this._failed.add(failed);
+    if (written !== '') this._extras.set(failed, { note: sentence.trim() });
+    this._replace(entry, failed);
+    if (empty(this.textController.text.trim())) this.textController.text = question;
+    this._announce(failed);
+    this.setSubmit(false);
+  }
+
+  /**
+   * The server no longer writes the answer (it has been stored meanwhile, or lost): what is here
+   * stays as a lost answer, and the conversation is listed again to put the stored one in its
+   * place. Nothing is asked again.
+   */
+  private _lostStreamed(entry: MessageModel, answer: StreamedAnswer): void {
+    this._clearResume();
+    this._writing = undefined;
+    const question = this._asked.get(entry) ?? '';
+    const lost = new MessageModel({ isBot: true, content: { user: question, bot: answer.live.text } });
+    this._failed.add(lost);
+    this._replace(entry, lost);
+    this.setSubmit(false);
+    this._rememberLost({ entry: lost, question });
+    this.recoverLostAnswers().catch(leaveLostAsIs);
+  }
+
+  /** Publishes the list with `next` in place of `entry`. */
+  private _replace(entry: MessageModel, next: MessageModel): void {
+    if (this.documentSubject.closed) return;
+    this._publish(this.documentSubject.getValue().map((item) => (item === entry ? next : item)));
   }
 
   /**
@@ -302,6 +473,10 @@ export class MessageVM extends IMessageAction(BaseVM) {
     if (this._loadingShown) ToastOverlay.removeAllLoading();
     this._loadingShown = false;
     this._closed = true;
+    // A page that goes stops reading; the answer is still written and stored by the server.
+    this._writing?.answer.detach();
+    this._writing = undefined;
+    this._clearResume();
     this._stopSignals?.();
     this._stopSignals = undefined;
     this._lost = [];
@@ -409,6 +584,16 @@ export function leaveHistoryAsIs(failure: unknown): void {
 /** A look for lost answers that failed: they stay as failures until the next signal. */
 export function leaveLostAsIs(failure: unknown): void {
   console.warn(`Lost answers could not be looked for: ${String(failure)}`);
+}
+
+/** A Stop the server did not hear: the answer is stopped here all the same; the log says why. */
+export function stopNotHeard(failure: unknown): void {
+  console.warn(`The server was not told to stop the answer: ${String(failure)}`);
+}
+
+/** A failure saying that the server writes no answer for the request (a 404 on resuming). */
+function isNotWritten(failure: unknown): boolean {
+  return failureText(failure).trim() === 'No answer is being written';
 }
 
 /** A failed question is already on screen as the bot's answer; only the log records it. */

@@ -42,9 +42,6 @@ export function contentOf(entry: MessageModel): ContentModel {
 /** Each entry's position in the conversation, oldest first. */
 const positions = new WeakMap<MessageModel, number>();
 
-function renderEntry({ item }: ListRenderItemInfo<MessageModel>): ReactElement {
-  return <MessageBubbleComp content={contentOf(item)} index={positions.get(item) ?? 0} />;
-}
 
 /** Keyed by position in the conversation: an appended exchange leaves every other key as it was. */
 function keyOf(item: MessageModel): string {
@@ -134,6 +131,21 @@ export const MessageListComp = memo(function MessageListComp({ vm }: { vm: Messa
   // A touch or a press on the list calls off a glide, due or running: what is under the finger
   // stays under it, so a long press is not turned into a tap by the list moving beneath it.
   const onDrag = useCallback(() => controller.cancelGlide(), [controller]);
+  const renderEntry = useCallback(
+    ({ item }: ListRenderItemInfo<MessageModel>): ReactElement => {
+      const extras = vm.extrasOf(item);
+      return (
+        <MessageBubbleComp
+          content={contentOf(item)}
+          index={positions.get(item) ?? 0}
+          live={extras?.live}
+          note={extras?.note}
+          stopped={item.stopped}
+        />
+      );
+    },
+    [vm],
+  );
 
   if (empty(list)) {
     return (

@@ -1,0 +1,108 @@
+import type { AnswerDocument } from './markdown/answer_document';
+import { StreamingDocument } from './markdown/streaming_document';
+
+/** Where an answer being written stands. */
+export enum LiveState {
+  /** Asked; nothing written yet. */
+  waiting = 'waiting',
+  writing = 'writing',
+  /** The connection was lost; it is taken up again when the network or the app is back. */
+  interrupted = 'interrupted',
+}
+
+/** Runs `callback` before the next frame (or soon, where there are no frames). */
+function onNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 16);
+}
+
+/**
+ * The text of an answer as it is being written. Pieces are kept as they come and joined when
+ * the text is read, and listeners hear of new text at most once per frame, however many
+ * pieces came in it: a bubble showing the answer draws once per frame.
+ */
+export class LiveAnswer {
+  private _pieces: string[] = [];
+  private _text = '';
+  private _length = 0;
+  private _version = 0;
+  private _state = LiveState.waiting;
+  private _note: string | undefined;
+  private _frameDue = false;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _document = new StreamingDocument();
+  private _documentVersion = -1;
+  private _built: AnswerDocument | undefined;
+
+  /** UTF-16 code units written so far. */
+  get length(): number {
+    return this._length;
+  }
+
+  get state(): LiveState {
+    return this._state;
+  }
+
+  /** Counts the changes listeners have heard of. */
+  readonly version = (): number => this._version;
+
+  get text(): string {
+    if (this._pieces.length > 0) {
+      this._text += this._pieces.join('');
+      this._pieces = [];
+    }
+    return this._text;
+  }
+
+  append(piece: string): void {
+    if (piece === '') return;
+    this._pieces.push(piece);
+    this._length += piece.length;
+    this._state = LiveState.writing;
+    this._changed();
+  }
+
+  /** Replaces the text (an answer replayed whole after a reconnection). */
+  replace(text: string): void {
+    this._pieces = [];
+    this._text = text;
+    this._length = text.length;
+    this._changed();
+  }
+
+  /** Why the answer is not being written just now (while interrupted). */
+  get note(): string | undefined {
+    return this._note;
+  }
+
+  setState(state: LiveState, note?: string): void {
+    if (this._state === state && this._note === note) return;
+    this._state = state;
+    this._note = note;
+    this._changed();
+  }
+
+  /** The document of the text so far, built once per change. */
+  document(): AnswerDocument {
+    if (this._documentVersion !== this._version || this._built === undefined) {
+      this._built = this._document.documentOf(this.text);
+      this._documentVersion = this._version;
+    }
+    return this._built;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _changed(): void {
+    if (this._frameDue) return;
+    this._frameDue = true;
+    onNextFrame(() => {
+      this._frameDue = false;
+      this._version += 1;
+      for (const listener of [...this._listeners]) listener();
+    });
+  }
+}
