@@ -2,17 +2,19 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import cors from '@fastify/cors';
 import proxyAddr from '@fastify/proxy-addr';
 
+import { AnswerHub } from './answer_hub.ts';
 import { handleClientError } from './client_error.ts';
 import type { Config } from './config.ts';
 import { limitConnectionsPerClient } from './connection_limit.ts';
 import { HttpError } from './http_error.ts';
 import { openStorage } from './open_store.ts';
-import { ProviderError } from './providers/provider.ts';
+import { ProviderError, type AnswerProvider } from './providers/provider.ts';
 import { createProvider } from './providers/select.ts';
 import { memoryRateCounter, RateLimit } from './rate_limit.ts';
 import { postRateLimit, refuseOtherMethods } from './request_guards.ts';
 import { registerChatRoutes } from './routes/chat.ts';
 import { registerConversationRoutes } from './routes/conversation.ts';
+import { registerStreamRoutes } from './routes/stream.ts';
 import { addSecurityHeaders, isApiPath } from './security_headers.ts';
 import { DatabaseUnavailableError } from './store_errors.ts';
 import { hasWebBuild, registerWeb } from './web.ts';
@@ -23,6 +25,8 @@ export const BODY_LIMIT = 64 * 1024;
 export interface AppOptions {
   /** Where request and error lines go; they never carry bodies, queries or credentials. */
   log?: (line: string) => void;
+  /** The answers' source in place of the one the settings choose (benchmarks watch it this way). */
+  provider?: AnswerProvider;
 }
 
 const pathOf = (url: string): string => url.split('?')[0] ?? url;
@@ -75,15 +79,19 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   limitConnectionsPerClient(app.server, limits.connectionsPerClient, (address) => isTrustedProxy(address, 0));
   addSecurityHeaders(app);
 
-  const provider = createProvider(config);
-  const { chat: store, sharedRates } = await openStorage(config, { recentExchanges: provider.historyLimit, log });
+  const provider = options.provider ?? createProvider(config);
+  const { chat: store, sharedRates, answers } = await openStorage(config, { recentExchanges: provider.historyLimit, log });
   app.addHook('onClose', async () => store.close());
+  const hub = new AnswerHub(store, provider, answers, { answersPerClient: config.answersPerClient, log });
 
   // While shutting down, answers still in flight close their connection, so that the
   // server does not wait on idle keep-alive sockets after the last answer is out.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    // Streams end at once (their clients resume elsewhere); answers being written may finish.
+    streams.closeStreams();
+    await hub.close();
   });
   app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
@@ -128,6 +136,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   registerConversationRoutes(app, store);
   registerChatRoutes(app, store, provider);
+  const streams = registerStreamRoutes(app, store, hub, { historyLimit: provider.historyLimit, pingMs: limits.streamPingMs });
 
   const fallback = hasWebBuild(config.webDir) ? await registerWeb(app, config.webDir) : undefined;
   app.setNotFoundHandler((request, reply) => {

@@ -14,6 +14,10 @@ export interface LlmConfig {
   model: string;
   /** Deadline of one chat-completions call; kept below the app's 30 s receive timeout. */
   timeoutMs: number;
+  /** Deadline of one streamed answer, whole: a streamed answer may take minutes. */
+  streamTimeoutMs: number;
+  /** Longest silence of the model between two pieces of a streamed answer. */
+  idleTimeoutMs: number;
 }
 
 /** How long the server waits on a client, and how many connections one client may hold. */
@@ -28,6 +32,8 @@ export interface Limits {
   socketTimeoutMs: number;
   /** Connections one client address may hold open at once; 0 means no bound. */
   connectionsPerClient: number;
+  /** Time without an event on an answer's stream after which a comment line is sent. */
+  streamPingMs: number;
 }
 
 export interface Config {
@@ -48,6 +54,10 @@ export interface Config {
   limits: Limits;
   provider: ProviderName;
   llm: LlmConfig | undefined;
+  /** Pause between two pieces of a streamed demo answer; 0 sends them as fast as they are read. */
+  demoStreamMs: number;
+  /** Answers one client address may have being written on this server at once; 0 means no bound. */
+  answersPerClient: number;
 }
 
 export class ConfigError extends Error {
@@ -57,6 +67,8 @@ export class ConfigError extends Error {
 /** The app's receive timeout: an answer arriving later is lost on the phone. */
 export const APP_RECEIVE_TIMEOUT_MS = 30_000;
 const DEFAULT_LLM_TIMEOUT_MS = 25_000;
+const DEFAULT_LLM_STREAM_TIMEOUT_MS = 300_000;
+const DEFAULT_LLM_IDLE_TIMEOUT_MS = 30_000;
 
 /**
  * Waits on clients. Headers and a body of at most 64 KiB arrive well within these even over a
@@ -70,6 +82,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   idleTimeoutMs: 10_000,
   socketTimeoutMs: 60_000,
   connectionsPerClient: 64,
+  streamPingMs: 15_000,
 };
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -187,6 +200,22 @@ function llmConfig(env: Env): LlmConfig {
       APP_RECEIVE_TIMEOUT_MS - 1000,
       'milliseconds; it must stay below the app\'s 30 s receive timeout',
     ),
+    streamTimeoutMs: integer(
+      env,
+      'TALVO_LLM_STREAM_TIMEOUT_MS',
+      DEFAULT_LLM_STREAM_TIMEOUT_MS,
+      1,
+      3_600_000,
+      'milliseconds a streamed answer may take in all',
+    ),
+    idleTimeoutMs: integer(
+      env,
+      'TALVO_LLM_IDLE_TIMEOUT_MS',
+      DEFAULT_LLM_IDLE_TIMEOUT_MS,
+      1,
+      600_000,
+      'milliseconds the model may stay silent within a streamed answer',
+    ),
   };
 }
 
@@ -221,5 +250,14 @@ export function loadConfig(env: Env = process.env): Config {
     },
     provider: providerRaw,
     llm: providerRaw === 'openai' ? llmConfig(env) : undefined,
+    demoStreamMs: integer(env, 'TALVO_DEMO_STREAM_MS', 40, 0, 10_000, 'milliseconds between pieces of a streamed demo answer; 0 sends them at once'),
+    answersPerClient: integer(
+      env,
+      'TALVO_ANSWERS_PER_CLIENT',
+      8,
+      0,
+      1_000_000,
+      'answers one client address may have being written at once; 0 turns the bound off',
+    ),
   };
 }

@@ -39,6 +39,11 @@ const MIGRATIONS: readonly string[] = [
   // A stored counter made every answer rewrite its conversation's row as well; the count is
   // read from the exchanges themselves instead, once per conversation the server remembers.
   'ALTER TABLE conversations DROP COLUMN exchange_count;',
+  // A streamed answer's exchange remembers the client's id of its question, so that the same
+  // question sent again is answered from the store rather than asked and stored twice.
+  `ALTER TABLE exchanges ADD COLUMN request_id TEXT;
+   ALTER TABLE exchanges ADD COLUMN stopped INTEGER NOT NULL DEFAULT 0;
+   CREATE UNIQUE INDEX exchanges_by_request ON exchanges (conversation_seq, request_id) WHERE request_id IS NOT NULL;`,
 ];
 
 /** The schema this server writes (the database's user_version). */

@@ -7,6 +7,16 @@ export interface Conversation {
 export interface Exchange {
   question: string;
   answer: string;
+  /** The client's id of the question, for a streamed answer: unique within its conversation. */
+  requestId?: string;
+  /** Whether Stop ended the answer before the model was done. */
+  stopped?: boolean;
+}
+
+/** A stored answer, found by the request_id of its question. */
+export interface StoredAnswer {
+  answer: string;
+  stopped: boolean;
 }
 
 /** What an answer provider learns about the conversation a question belongs to. */
@@ -87,6 +97,8 @@ export interface ChatStore {
    * conversation's preview when it has none yet.
    */
   addExchange(conversation: ConversationRef, exchange: Exchange, previewText: string | null): Promise<void>;
+  /** The answer stored for the question with `requestId` in the conversation, if there is one. */
+  findAnswer(conversation: ConversationRef, requestId: string): Promise<StoredAnswer | undefined>;
   /** Commits what is still queued, then closes the database. */
   close(): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import type { AnswerBoard } from './answer_board.ts';
 import type { Config } from './config.ts';
 import type { ChatStore } from './db.ts';
 import { openPgStore } from './pg_store.ts';
@@ -8,6 +9,8 @@ export interface Storage {
   chat: ChatStore;
   /** Rate-limit counts shared by all servers on the data; undefined when the server counts in its own memory. */
   sharedRates: RateCounter | undefined;
+  /** The records of answers being written, shared by all servers; undefined when they live in this server's memory alone. */
+  answers: AnswerBoard | undefined;
 }
 
 /** The store the settings choose: PostgreSQL when TALVO_DATABASE_URL is set, else SQLite in TALVO_DATA_DIR. */
@@ -16,8 +19,12 @@ export async function openStorage(
   options: { recentExchanges: number; log: (line: string) => void },
 ): Promise<Storage> {
   if (config.databaseUrl !== undefined) {
-    const { chat, rates } = await openPgStore(config.databaseUrl, { poolSize: config.dbPoolSize, log: options.log });
-    return { chat, sharedRates: rates };
+    const { chat, rates, answers } = await openPgStore(config.databaseUrl, { poolSize: config.dbPoolSize, log: options.log });
+    return { chat, sharedRates: rates, answers };
   }
-  return { chat: openSqliteStore(config.dataDir, { recentExchanges: options.recentExchanges }), sharedRates: undefined };
+  return {
+    chat: openSqliteStore(config.dataDir, { recentExchanges: options.recentExchanges }),
+    sharedRates: undefined,
+    answers: undefined,
+  };
 }

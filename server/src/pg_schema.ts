@@ -36,6 +36,28 @@ const MIGRATIONS: readonly string[] = [
      window_ms bigint NOT NULL,
      hits integer NOT NULL
    );`,
+  // Streamed answers. A stored exchange remembers the client's id of its question (unique in
+  // its conversation), so that the question sent again is answered from the store. An answer
+  // being written is a row of answers_in_progress, shared by all servers so that any of them
+  // can resume or stop it; the writing server appends its text and beats the heartbeat, and
+  // the row goes in the transaction that stores the exchange. Unlogged: a crash of the
+  // database ends the answers in progress, which then fail as interrupted and store nothing.
+  `ALTER TABLE exchanges ADD COLUMN request_id text, ADD COLUMN stopped boolean NOT NULL DEFAULT false;
+   CREATE UNIQUE INDEX exchanges_by_request ON exchanges (conversation_seq, request_id) WHERE request_id IS NOT NULL;
+   CREATE UNLOGGED TABLE answers_in_progress (
+     conversation_seq bigint NOT NULL,
+     request_id text NOT NULL,
+     question text NOT NULL,
+     answer text NOT NULL DEFAULT '',
+     -- 'writing', or 'stopping' once a server was asked to stop it.
+     state text NOT NULL DEFAULT 'writing',
+     -- Servers mirroring it for their streams; the writer notifies them only when there are any.
+     watchers integer NOT NULL DEFAULT 0,
+     heartbeat timestamptz NOT NULL DEFAULT clock_timestamp(),
+     started_at timestamptz NOT NULL DEFAULT clock_timestamp(),
+     PRIMARY KEY (conversation_seq, request_id)
+   );
+   CREATE INDEX answers_in_progress_by_start ON answers_in_progress (conversation_seq, started_at);`,
 ];
 
 /** The schema this server writes (the one row of talvo_schema_version). */

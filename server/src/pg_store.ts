@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 
 import pg from 'pg';
 
+import type { AnswerBoard } from './answer_board.ts';
 import type { ChatStore, Exchange } from './db.ts';
+import { openPgAnswerBoard } from './pg_answers.ts';
 import { LruCache } from './lru.ts';
 import { migrate } from './pg_schema.ts';
 import { fromStored, jsonOfStored, toStored } from './pg_text.ts';
@@ -26,6 +28,8 @@ export interface PgStoreOptions {
 export interface PgStorage {
   chat: ChatStore;
   rates: RateCounter;
+  /** The answers being written by any of the servers. */
+  answers: AnswerBoard;
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
@@ -65,7 +69,7 @@ const LIST_CONVERSATIONS = `
 const LIST_EXCHANGES = `
   SELECT (SELECT '[' || coalesce(string_agg(
             '{"is_bot":true,"conversationId":' || $2::text || ',"content":{"user":' || ${jsonOfStored('e.question')} ||
-            ',"bot":' || ${jsonOfStored('e.answer')} || '}}',
+            ',"bot":' || ${jsonOfStored('e.answer')} || '}' || CASE WHEN e.stopped THEN ',"stopped":true}' ELSE '}' END,
             ',' ORDER BY e.seq DESC), '') || ']'
           FROM exchanges e WHERE e.conversation_seq = c.seq) AS json
   FROM conversations c WHERE c.id = $1`;
@@ -81,19 +85,23 @@ const INSERT_CONVERSATION = `
   WITH added AS (INSERT INTO conversations (id, device_id) VALUES ($1, $2))
   INSERT INTO devices AS d (device_id, list_version) VALUES ($2, 1)
   ON CONFLICT (device_id) DO UPDATE SET list_version = d.list_version + 1`;
-// Exchanges, in the order given, with their conversations' counts and previews: one statement,
-// so one transaction. A conversation's preview becomes its earliest first question committed:
+// Exchanges, in the order given, with their conversations' counts and previews, and the removal
+// of the rows of streamed answers that they complete: one statement, so one transaction. A conversation's preview becomes its earliest first question committed:
 // a second statement setting one waits for the first to commit and then keeps what it set.
 // The device's list version is raised when a preview is set (or, rarely, when another server's
 // commit set it meanwhile: one needless refresh of a remembered list).
 const INSERT_EXCHANGES = `
   WITH batch AS (
-    SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[])
-      WITH ORDINALITY AS b(conversation_seq, question, answer, preview, ord)
+    SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::boolean[])
+      WITH ORDINALITY AS b(conversation_seq, question, answer, preview, request_id, stopped, ord)
   ),
   added AS (
-    INSERT INTO exchanges (conversation_seq, question, answer)
-    SELECT conversation_seq, question, answer FROM batch ORDER BY ord
+    INSERT INTO exchanges (conversation_seq, question, answer, request_id, stopped)
+    SELECT conversation_seq, question, answer, request_id, stopped FROM batch ORDER BY ord
+  ),
+  finished AS (
+    DELETE FROM answers_in_progress a USING batch b
+    WHERE b.request_id IS NOT NULL AND a.conversation_seq = b.conversation_seq AND a.request_id = b.request_id
   ),
   per_conversation AS (
     SELECT conversation_seq, count(*)::int AS added,
@@ -109,6 +117,7 @@ const INSERT_EXCHANGES = `
   )
   UPDATE devices d SET list_version = d.list_version + 1
   WHERE d.device_id IN (SELECT device_id FROM counted WHERE previewed)`;
+const FIND_ANSWER = 'SELECT answer, stopped FROM exchanges WHERE conversation_seq = $1 AND request_id = $2';
 // The database's clock, so that servers whose clocks differ count the same windows.
 const HIT_RATE = `
   WITH clock AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS now)
@@ -123,8 +132,8 @@ const HIT_RATE = `
 const DROP_ENDED_RATES = `
   DELETE FROM rate_limits WHERE window_start + window_ms <= (extract(epoch FROM clock_timestamp()) * 1000)::bigint`;
 
-/** One exchange as its statement takes it: conversation key, question, answer, preview (all stored forms). */
-type StoredExchange = [number, string, string, string | null];
+/** One exchange as its statement takes it: conversation key, question, answer, preview (all stored forms), request_id, stopped. */
+type StoredExchange = [number, string, string, string | null, string | null, boolean];
 
 /** Most exchanges stored by one statement. */
 const MAX_BATCH = 200;
@@ -179,6 +188,15 @@ export async function openPgStore(url: string, options: PgStoreOptions): Promise
     }
   };
 
+  let answers: AnswerBoard;
+  try {
+    answers = await openPgAnswerBoard(url, query, options.log);
+  } catch (error) {
+    await pool.end();
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new DatabaseUnavailableError(`cannot listen on the PostgreSQL database at ${where} (${reason}); check that the database server is running`);
+  }
+
   const cleanup = setInterval(() => {
     query('drop-ended-rates', DROP_ENDED_RATES, []).catch((error: unknown) =>
       options.log(`rate-limit counts were not cleaned up: ${error instanceof Error ? error.message : String(error)}`),
@@ -190,7 +208,7 @@ export async function openPgStore(url: string, options: PgStoreOptions): Promise
   // commit: a busy server waits for far fewer flushes of the database's log. Each answer is
   // still sent only after its own exchange is committed.
   const store = (batch: StoredExchange[]) =>
-    query('insert-exchanges', INSERT_EXCHANGES, [0, 1, 2, 3].map((column) => batch.map((values) => values[column])));
+    query('insert-exchanges', INSERT_EXCHANGES, [0, 1, 2, 3, 4, 5].map((column) => batch.map((values) => values[column])));
   const exchanges = turnBatcher<StoredExchange>(MAX_BATCH, async (batch) => {
     try {
       await store(batch);
@@ -271,9 +289,17 @@ export async function openPgStore(url: string, options: PgStoreOptions): Promise
         toStored(exchange.question),
         toStored(exchange.answer),
         previewText === null ? null : toStored(previewText),
+        exchange.requestId ?? null,
+        exchange.stopped === true,
       ]),
+    async findAnswer(conversation, requestId) {
+      const rows = await query<{ answer: string; stopped: boolean }>('find-answer', FIND_ANSWER, [conversation.key, requestId]);
+      const row = rows[0];
+      return row === undefined ? undefined : { answer: fromStored(row.answer), stopped: row.stopped };
+    },
     async close() {
       clearInterval(cleanup);
+      await answers.close();
       await pool.end();
     },
   };
@@ -287,5 +313,5 @@ export async function openPgStore(url: string, options: PgStoreOptions): Promise
     },
   };
 
-  return { chat, rates };
+  return { chat, rates, answers };
 }

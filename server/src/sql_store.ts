@@ -7,6 +7,8 @@ export interface StoredExchange {
   question: string;
   answer: string;
   previewText: string | null;
+  requestId: string | null;
+  stopped: boolean;
 }
 
 /** The chat database's statements, run synchronously by whoever owns the connection. */
@@ -20,6 +22,8 @@ export interface SqlStore {
   listExchangesJson(key: number, id: string): string;
   /** The latest `count` exchanges of a conversation, oldest first. */
   recentExchanges(key: number, count: number): { question: string; answer: string }[];
+  /** The answer stored for the question with `requestId` in the conversation. */
+  findAnswer(key: number, requestId: string): { answer: string; stopped: boolean } | undefined;
   /**
    * Commits the exchanges in one transaction; gives, per exchange, undefined when it is stored
    * or why it is not. One that fails leaves nothing behind and the others are still stored.
@@ -39,11 +43,17 @@ export function openSqlStore(dataDir: string, now: () => number = Date.now): Sql
        FROM conversations WHERE device_id = ?`,
     )
     .pluck();
+  // A stopped answer's message says so; the others carry no such member.
   const listExchangesJson = db
     .prepare<{ key: number; id: string }, string>(
       `SELECT json_group_array(
-         json_object('is_bot', json('true'), 'conversationId', :id,
-                     'content', json_object('user', question, 'bot', answer))
+         CASE WHEN stopped THEN
+           json_object('is_bot', json('true'), 'conversationId', :id,
+                       'content', json_object('user', question, 'bot', answer), 'stopped', json('true'))
+         ELSE
+           json_object('is_bot', json('true'), 'conversationId', :id,
+                       'content', json_object('user', question, 'bot', answer))
+         END
          ORDER BY seq DESC)
        FROM exchanges WHERE conversation_seq = :key`,
     )
@@ -59,8 +69,11 @@ export function openSqlStore(dataDir: string, now: () => number = Date.now): Sql
   const recentExchanges = db.prepare<[number, number], { question: string; answer: string }>(
     'SELECT question, answer FROM exchanges WHERE conversation_seq = ? ORDER BY seq DESC LIMIT ?',
   );
-  const insertExchange = db.prepare<[number, string, string, number]>(
-    'INSERT INTO exchanges (conversation_seq, question, answer, created_at) VALUES (?, ?, ?, ?)',
+  const insertExchange = db.prepare<[number, string, string, number, string | null, number]>(
+    'INSERT INTO exchanges (conversation_seq, question, answer, created_at, request_id, stopped) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const findAnswer = db.prepare<[number, string], { answer: string; stopped: number }>(
+    'SELECT answer, stopped FROM exchanges WHERE conversation_seq = ? AND request_id = ?',
   );
   const setPreview = db.prepare<[string, number]>(
     'UPDATE conversations SET preview_text = ? WHERE seq = ? AND preview_text IS NULL',
@@ -68,7 +81,7 @@ export function openSqlStore(dataDir: string, now: () => number = Date.now): Sql
 
   // The exchange's conversation must exist: the foreign key refuses the insert otherwise.
   const addOne = (item: StoredExchange): void => {
-    insertExchange.run(item.conversationKey, item.question, item.answer, now());
+    insertExchange.run(item.conversationKey, item.question, item.answer, now(), item.requestId, item.stopped ? 1 : 0);
     if (item.previewText !== null) setPreview.run(item.previewText, item.conversationKey);
   };
   // The usual case: the whole batch in one transaction, all or nothing.
@@ -95,6 +108,10 @@ export function openSqlStore(dataDir: string, now: () => number = Date.now): Sql
     findConversation: (id) => findConversation.get(id),
     listExchangesJson: (key, id) => listExchangesJson.get({ key, id }) ?? '[]',
     recentExchanges: (key, count) => recentExchanges.all(key, count).reverse(),
+    findAnswer(key, requestId) {
+      const row = findAnswer.get(key, requestId);
+      return row === undefined ? undefined : { answer: row.answer, stopped: row.stopped !== 0 };
+    },
     commit(batch) {
       try {
         commitAll(batch);

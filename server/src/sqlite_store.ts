@@ -113,10 +113,18 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     addExchange(conversation, exchange, previewText) {
       return new Promise<void>((resolve, reject) => {
         if (queue.length === 0) setImmediate(flush);
-        const stored = { conversationKey: conversation.key, question: exchange.question, answer: exchange.answer, previewText };
+        const stored: StoredExchange = {
+          conversationKey: conversation.key,
+          question: exchange.question,
+          answer: exchange.answer,
+          previewText,
+          requestId: exchange.requestId ?? null,
+          stopped: exchange.stopped === true,
+        };
         queue.push({ conversation, exchange, stored, done: (error) => (error === undefined ? resolve() : reject(error)) });
       });
     },
+    findAnswer: (conversation, requestId) => settled(() => sql.findAnswer(conversation.key, requestId)),
     close: () =>
       settled(() => {
         flush();

@@ -57,3 +57,33 @@ export function question(source: Record<string, unknown>, name: string): string 
   }
   return trimmed;
 }
+
+/** A client's id of one question: 1 to 64 characters of A-Z, a-z, 0-9, "_" and "-". */
+const REQUEST_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A request_id as the client made it, checked as strictly as the other identifiers. */
+export function requestId(source: Record<string, unknown>, name: string): string {
+  const value = source[name];
+  if (value === undefined || value === null) throw badRequest(`"${name}" is required`);
+  if (typeof value !== 'string') throw badRequest(`"${name}" must be a single text value`);
+  if (!REQUEST_ID.test(value)) throw badRequest(`"${name}" must be 1 to 64 characters of A-Z, a-z, 0-9, "_" and "-"`);
+  return value;
+}
+
+/** An optional request_id: undefined when absent. */
+export function optionalRequestId(source: Record<string, unknown>, name: string): string | undefined {
+  return source[name] === undefined ? undefined : requestId(source, name);
+}
+
+/** Largest text offset accepted: far beyond any answer. */
+const MAX_OFFSET = 1_000_000_000;
+
+/** An offset into an answer's text, in UTF-16 units; 0 when absent. */
+export function textOffset(source: Record<string, unknown>, name: string): number {
+  const value = source[name];
+  if (value === undefined) return 0;
+  if (typeof value !== 'string' || !/^\d{1,10}$/.test(value) || Number(value) > MAX_OFFSET) {
+    throw badRequest(`"${name}" must be a whole number of UTF-16 units, 0 or more`);
+  }
+  return Number(value);
+}

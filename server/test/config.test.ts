@@ -19,11 +19,13 @@ describe('settings', () => {
         corsOrigins: [],
         rateLimit: 120,
         trustProxy: [],
-        limits: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 10_000, socketTimeoutMs: 60_000, connectionsPerClient: 64 },
+        limits: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 10_000, socketTimeoutMs: 60_000, connectionsPerClient: 64, streamPingMs: 15_000 },
         provider: 'demo',
         llm: undefined,
         databaseUrl: undefined,
         dbPoolSize: 10,
+        demoStreamMs: 40,
+        answersPerClient: 8,
       },
     },
     {
@@ -42,6 +44,8 @@ describe('settings', () => {
         TALVO_RATE_LIMIT: '0',
         TALVO_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16,::1,loopback',
         TALVO_CONNECTIONS_PER_CLIENT: '0',
+        TALVO_DEMO_STREAM_MS: '0',
+        TALVO_ANSWERS_PER_CLIENT: '0',
       },
       expect: {
         host: '0.0.0.0',
@@ -52,6 +56,8 @@ describe('settings', () => {
         rateLimit: 0,
         trustProxy: ['10.0.0.1', '10.1.0.0/16', '::1', 'loopback'],
         limits: { ...loadConfig({}).limits, connectionsPerClient: 0 },
+        demoStreamMs: 0,
+        answersPerClient: 0,
       },
     },
     {
@@ -59,13 +65,29 @@ describe('settings', () => {
       env: { ...openai, TALVO_LLM_BASE_URL: 'https://api.example.test/v1//', TALVO_LLM_API_KEY: KEY },
       expect: {
         provider: 'openai',
-        llm: { baseUrl: 'https://api.example.test/v1', apiKey: KEY, model: 'llama3.2', timeoutMs: 25_000 },
+        llm: {
+          baseUrl: 'https://api.example.test/v1',
+          apiKey: KEY,
+          model: 'llama3.2',
+          timeoutMs: 25_000,
+          streamTimeoutMs: 300_000,
+          idleTimeoutMs: 30_000,
+        },
       },
     },
     {
-      name: 'a local model without a key and with its own deadline',
-      env: { ...openai, TALVO_LLM_TIMEOUT_MS: '29000' },
-      expect: { llm: { baseUrl: openai.TALVO_LLM_BASE_URL, apiKey: undefined, model: 'llama3.2', timeoutMs: 29_000 } },
+      name: 'a local model without a key and with its own deadlines',
+      env: { ...openai, TALVO_LLM_TIMEOUT_MS: '29000', TALVO_LLM_STREAM_TIMEOUT_MS: '600000', TALVO_LLM_IDLE_TIMEOUT_MS: '5000' },
+      expect: {
+        llm: {
+          baseUrl: openai.TALVO_LLM_BASE_URL,
+          apiKey: undefined,
+          model: 'llama3.2',
+          timeoutMs: 29_000,
+          streamTimeoutMs: 600_000,
+          idleTimeoutMs: 5_000,
+        },
+      },
     },
   ];
   for (const { name, env, expect } of good) {
@@ -99,6 +121,10 @@ describe('settings', () => {
     { env: { TALVO_DATABASE_URL: `mysql://talvo:${KEY}@db/talvo` }, message: /must start with postgres:\/\/ or postgresql:\/\// },
     { env: { TALVO_DB_POOL: '0' }, message: /TALVO_DB_POOL must be between 1 and 1000/ },
     { env: { TALVO_DB_POOL: 'ten' }, message: /TALVO_DB_POOL must be a whole number/ },
+    { env: { TALVO_DEMO_STREAM_MS: 'slow' }, message: /TALVO_DEMO_STREAM_MS must be a whole number/ },
+    { env: { TALVO_ANSWERS_PER_CLIENT: '-1' }, message: /TALVO_ANSWERS_PER_CLIENT must be a whole number/ },
+    { env: { ...openai, TALVO_LLM_IDLE_TIMEOUT_MS: '0' }, message: /TALVO_LLM_IDLE_TIMEOUT_MS must be between 1 and/ },
+    { env: { ...openai, TALVO_LLM_STREAM_TIMEOUT_MS: '1h' }, message: /TALVO_LLM_STREAM_TIMEOUT_MS must be a whole number/ },
   ];
   for (const { env, message } of bad) {
     it(`refuses ${JSON.stringify(env)} with a clear message`, () => {

@@ -6,6 +6,7 @@ import pg from 'pg';
 
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
+import { PG_SCHEMA_VERSION } from '../src/pg_schema.ts';
 import { openPgStore } from '../src/pg_store.ts';
 import { DatabaseSetupError } from '../src/store_errors.ts';
 
@@ -174,7 +175,7 @@ describe('PostgreSQL store', { skip: PG_SKIP }, () => {
     await client.connect();
     try {
       const rows = (await client.query<{ version: number }>('SELECT version FROM talvo_schema_version')).rows;
-      assert.deepEqual(rows, [{ version: 1 }]);
+      assert.deepEqual(rows, [{ version: PG_SCHEMA_VERSION }]);
     } finally {
       await client.end();
     }

@@ -1,3 +1,5 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { History } from '../db.ts';
 
 import type { AnswerProvider } from './provider.ts';
@@ -54,20 +56,57 @@ function markdownSample(question: string, history: History): string {
   ].join('\n');
 }
 
+/** Words per piece of a streamed demo answer. */
+const WORDS_PER_PIECE = 3;
+/** Default pause between two pieces: about a quick reader's pace. */
+export const DEFAULT_DEMO_STREAM_MS = 40;
+
+function demoAnswer(question: string, history: History): string {
+  return MARKDOWN_WORD.test(question)
+    ? markdownSample(question, history)
+    : `(demo) You asked: "${quote(question)}". ${earlier(history)} ` +
+        'Connect a language model (TALVO_PROVIDER=openai) for real answers.';
+}
+
+/** The answer cut into pieces of a few words, each with the spaces and line breaks that follow it. */
+export function demoPieces(answer: string): string[] {
+  const words = answer.match(/\S+\s*/g) ?? [];
+  const pieces: string[] = [];
+  for (let index = 0; index < words.length; index += WORDS_PER_PIECE) {
+    pieces.push(words.slice(index, index + WORDS_PER_PIECE).join(''));
+  }
+  return pieces;
+}
+
+export interface DemoOptions {
+  /** Pause between two pieces of a streamed answer, in milliseconds; 0 sends them as fast as they are read. */
+  streamStepMs?: number;
+}
+
 /**
  * Offline answers that say plainly they come from no model: instant and deterministic. A
- * question containing the word "markdown" gets the Markdown sample.
+ * question containing the word "markdown" gets the Markdown sample. Streamed, the same answer
+ * comes a few words at a time at a reading pace, so that streaming can be seen without a model.
  */
-export function createDemoProvider(): AnswerProvider {
+export function createDemoProvider(options: DemoOptions = {}): AnswerProvider {
+  const stepMs = options.streamStepMs ?? DEFAULT_DEMO_STREAM_MS;
   return {
     name: 'demo',
     historyLimit: 1,
-    answer: (question, history) =>
-      Promise.resolve(
-        MARKDOWN_WORD.test(question)
-          ? markdownSample(question, history)
-          : `(demo) You asked: "${quote(question)}". ${earlier(history)} ` +
-              'Connect a language model (TALVO_PROVIDER=openai) for real answers.',
-      ),
+    answer: (question, history) => Promise.resolve(demoAnswer(question, history)),
+    async *stream(question, history, signal) {
+      const pieces = demoPieces(demoAnswer(question, history));
+      for (const [index, piece] of pieces.entries()) {
+        if (index > 0 && stepMs > 0) {
+          try {
+            await sleep(stepMs, undefined, { signal });
+          } catch {
+            return; // stopped while pausing
+          }
+        }
+        if (signal.aborted) return;
+        yield piece;
+      }
+    },
   };
 }

@@ -6,6 +6,12 @@ export interface AnswerProvider {
   /** How many earlier exchanges the provider wants to see. */
   readonly historyLimit: number;
   answer(question: string, history: History): Promise<string>;
+  /**
+   * The same answer in pieces, as the model writes them; the pieces joined are the whole
+   * answer, trimmed. Ends early, without a failure, once `signal` is aborted (Stop); fails with
+   * a ProviderError as `answer` does.
+   */
+  stream(question: string, history: History, signal: AbortSignal): AsyncIterable<string>;
 }
 
 /**

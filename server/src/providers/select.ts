@@ -9,5 +9,5 @@ export function createProvider(config: Config): AnswerProvider {
     if (config.llm === undefined) throw new Error('the openai provider was chosen without its settings');
     return createOpenAiProvider(config.llm);
   }
-  return createDemoProvider();
+  return createDemoProvider({ streamStepMs: config.demoStreamMs });
 }
