@@ -10,6 +10,11 @@ export enum LiveState {
   interrupted = 'interrupted',
 }
 
+export interface FrameHooks {
+  before(): void;
+  after(): void;
+}
+
 /** Runs `callback` before the next frame (or soon, where there are no frames). */
 function onNextFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
@@ -30,6 +35,7 @@ export class LiveAnswer {
   private _note: string | undefined;
   private _frameDue = false;
   private readonly _listeners = new Set<() => void>();
+  private readonly _frameHooks = new Set<FrameHooks>();
   private readonly _document = new StreamingDocument();
   private _documentVersion = -1;
   private _built: AnswerDocument | undefined;
@@ -91,6 +97,20 @@ export class LiveAnswer {
     return this._built;
   }
 
+  /**
+   * Calls `hooks.before` just before the answer's bubble is drawn with new text, and
+   * `hooks.after` once it has been (the list keeps what the person reads in place this way).
+   */
+  hookFrames(hooks: FrameHooks): () => void {
+    this._frameHooks.add(hooks);
+    return () => this._frameHooks.delete(hooks);
+  }
+
+  /** The bubble has drawn the text of the last change. */
+  drawn(): void {
+    for (const hooks of [...this._frameHooks]) hooks.after();
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -101,6 +121,7 @@ export class LiveAnswer {
     this._frameDue = true;
     onNextFrame(() => {
       this._frameDue = false;
+      for (const hooks of [...this._frameHooks]) hooks.before();
       this._version += 1;
       for (const listener of [...this._listeners]) listener();
     });

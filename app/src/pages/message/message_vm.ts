@@ -135,6 +135,11 @@ export class MessageVM extends IMessageAction(BaseVM) {
     return this._writing !== undefined;
   }
 
+  /** The answer being written, while there is one. */
+  get writingAnswer(): LiveAnswer | undefined {
+    return this._writing?.answer.live;
+  }
+
   /** The answer being written in an entry, or the note under its answer. */
   extrasOf(entry: MessageModel): AnswerExtras | undefined {
     return this._extras.get(entry);

@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -88,6 +88,24 @@ function useDocuments(vm: MessageVM, keep: KeepInView): MessageModel[] {
   const [store] = useState(() => new DocumentStore(vm, keep));
   const list = useSyncExternalStore(store.subscribe, store.read, store.read);
   useLayoutEffect(() => keep.restore(), [list, keep]);
+  // An answer growing at the newest end moves what is in view when the person reads further up:
+  // each of its frames is kept in place as a new list is. At the end, the view follows it.
+  const live = vm.writingAnswer;
+  useEffect(() => {
+    if (live === undefined) return undefined;
+    const controller = vm.scrollController;
+    let kept = false;
+    return live.hookFrames({
+      before: () => {
+        kept = controller.awayFromEnd || controller.glidePending;
+        if (kept) keep.capture();
+      },
+      after: () => {
+        if (kept) keep.restore();
+        kept = false;
+      },
+    });
+  }, [live, vm, keep]);
   // The list's scroller exists while there are entries: prepare it whenever it comes.
   const shown = list.length > 0;
   useLayoutEffect(() => {

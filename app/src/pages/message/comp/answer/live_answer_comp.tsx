@@ -1,4 +1,4 @@
-import { memo, useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useLayoutEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { LiveAnswer } from '../../live_answer';
@@ -11,7 +11,8 @@ import { answerStyles } from './answer_styles';
  * coalesces its pieces), from a document whose closed blocks are kept from frame to frame.
  */
 export const LiveAnswerComp = memo(function LiveAnswerComp({ live }: { live: LiveAnswer }): ReactElement {
-  useSyncExternalStore(live.subscribe, live.version, live.version);
+  const version = useSyncExternalStore(live.subscribe, live.version, live.version);
+  useLayoutEffect(() => live.drawn(), [live, version]);
   const document = live.document();
   const note = live.note;
   return (
