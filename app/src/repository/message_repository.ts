@@ -53,14 +53,19 @@ export class MessageRepository extends BaseRepository {
 
   /**
    * GET "/v1/chat/stream": the rest of the answer with `requestId` from `from` (UTF-16 code units
-   * of its text) on, or its replay when it is stored already.
+   * of its text) on, or its replay when it is stored already. Without a request id: the answer
+   * being written in the conversation, if there is one (a 404 says there is none).
    */
-  async resumeMessage(conversationId: string, requestId: string, from: number, listener: AnswerListener): Promise<void> {
+  async resumeMessage(conversationId: string, requestId: string | undefined, from: number, listener: AnswerListener): Promise<void> {
     try {
       await openEventStream({
         path: '/v1/chat/stream',
         method: 'GET',
-        query: { conversation_id: conversationId, request_id: requestId, from: String(from) },
+        query: {
+          conversation_id: conversationId,
+          ...(requestId === undefined ? {} : { request_id: requestId }),
+          from: String(from),
+        },
         ...streamOptions(listener),
       });
     } catch (error) {

@@ -11,6 +11,7 @@ import { ConversationModel } from '../../models/conversation_model';
 import { MessageArgs } from '../../models/message_args';
 import { MessageModel, type ExchangeMap, type MessageContent } from '../../models/message_model';
 import { RequestMessageModel } from '../../models/request/request_message_model';
+import { AnswersInProgress, type AnswerInProgress } from '../../repository/answers_in_progress';
 import { MessageRepository } from '../../repository/message_repository';
 import { showToast, ToastMode } from '../../utils/utils';
 import { TextController } from '../common/text_controller';
@@ -119,7 +120,12 @@ export class MessageVM extends IMessageAction(BaseVM) {
   /** The answer being written, and the entry that shows it. */
   private _writing: { answer: StreamedAnswer; entry: MessageModel } | undefined;
   private readonly _extras = new WeakMap<MessageModel, AnswerExtras>();
+  /** The answers being written, noted in the settings until they end. */
+  answersInProgress = new AnswersInProgress();
   private _resumeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _stopLostSignal: (() => void) | undefined;
+  /** How much text each answer had when it was last taken up again by itself. */
+  private readonly _autoResumedAt = new WeakMap<StreamedAnswer, number>();
   private _stopResumeSignals: (() => void) | undefined;
 
   get documentStream(): Observable<MessageModel[]> {
@@ -175,10 +181,55 @@ export class MessageVM extends IMessageAction(BaseVM) {
     const list = await this.messageRepository.listMessage({ conversation_id: this.conversation.id ?? null });
     if (this._closed) return;
     await this.setStatus(Status.success);
+    const pending = this.answersInProgress.latestOf(this.conversation.id ?? '');
+    if (pending !== undefined) void this._takeUpAgain(pending);
     if (list === undefined || empty(list)) return;
     this._publish([...list].reverse());
     this.scrollController.holdForGlide();
     void this._handleScrollDown();
+  }
+
+  /**
+   * An answer was being written when this conversation was last seen here (the app was closed
+   * or reloaded meanwhile): if it still is, it is shown and read on from its start; if it has
+   * ended, the conversation is listed again, which holds it. Nothing is asked again.
+   */
+  private async _takeUpAgain(pending: AnswerInProgress): Promise<void> {
+    if (!(await this.messageRepository.streamsAnswers()) || this._closed || this._writing !== undefined) return;
+    const answer = new StreamedAnswer(this.messageRepository, pending.conversationId, pending.question, pending.requestId);
+    let shown = false;
+    const outcome = await answer.reopen((requestId) => {
+      if (this._closed || this._writing !== undefined || (requestId !== undefined && requestId !== pending.requestId)) return false;
+      const entry = new MessageModel({ content: { user: pending.question, bot: '' } });
+      this._extras.set(entry, { live: answer.live });
+      this._asked.set(entry, pending.question);
+      this._writing = { answer, entry };
+      this._watchNetwork(answer);
+      const follow = this._holdForGlide();
+      this._publish([...this.documentSubject.getValue(), entry]);
+      if (follow) void this._handleScrollDown();
+      this.setSubmit(true);
+      shown = true;
+      return true;
+    });
+    if (shown) {
+      this._settle(answer, outcome);
+      return;
+    }
+    if (outcome.kind === 'other' || (outcome.kind === 'failed' && isNotWritten(outcome.failure))) {
+      this.answersInProgress.forget(pending.requestId);
+      await this._listAgain();
+    }
+  }
+
+  /** Lists the conversation again; a longer history than shown takes the shown one's place. */
+  private async _listAgain(): Promise<void> {
+    const list = await this.messageRepository.listMessage({ conversation_id: this.conversation.id ?? null }).catch(() => undefined);
+    if (this._closed || this._writing !== undefined || list === undefined) return;
+    if (list.length <= this.documentSubject.getValue().length) return;
+    const follow = this._holdForGlide();
+    this._publish([...list].reverse());
+    if (follow) void this._handleScrollDown();
   }
 
   async submitText(): Promise<void> {
@@ -277,6 +328,8 @@ export class MessageVM extends IMessageAction(BaseVM) {
     this._extras.set(entry, { live: answer.live });
     this._asked.set(entry, text);
     this._writing = { answer, entry };
+    this._watchNetwork(answer);
+    this.answersInProgress.remember({ conversationId: answer.conversationId, requestId: answer.requestId, question: text });
     const follow = this._holdForGlide();
     this.textController.clear();
     this._publish([...this.documentSubject.getValue(), entry]);
@@ -333,8 +386,34 @@ export class MessageVM extends IMessageAction(BaseVM) {
       void answer.resume().then((outcome) => this._settle(answer, outcome));
     };
     this._clearResume();
-    this._resumeTimer = setTimeout(resume, RESUME_DELAY_MS);
+    // Taken up again by itself once per stretch of text: a connection that keeps failing
+    // without bringing anything waits for the app to be shown again or the network to return.
+    if ((this._autoResumedAt.get(answer) ?? -1) < answer.live.length) {
+      this._autoResumedAt.set(answer, answer.live.length);
+      this._resumeTimer = setTimeout(resume, RESUME_DELAY_MS);
+    }
     this._stopResumeSignals = this.recoverySignals.subscribe(resume);
+  }
+
+  /**
+   * When the device reports no network while an answer is read, its connection is given up at
+   * once (it would otherwise hang until the idle timeout); it is taken up again when the
+   * network returns.
+   */
+  private _watchNetwork(answer: StreamedAnswer): void {
+    this._stopLostSignal?.();
+    this._stopLostSignal = this.recoverySignals.subscribeLost?.(() => {
+      if (this._writing?.answer === answer && answer.live.state !== LiveState.interrupted) answer.detach();
+    });
+  }
+
+  /** The answer being written has ended, one way or another. */
+  private _endWriting(): void {
+    this._stopLostSignal?.();
+    this._stopLostSignal = undefined;
+    this._clearResume();
+    if (this._writing !== undefined) this.answersInProgress.forget(this._writing.answer.requestId);
+    this._writing = undefined;
   }
 
   private _clearResume(): void {
@@ -346,8 +425,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
 
   /** The answer is complete (or stopped): its entry holds all of it, marked stopped or not. */
   private _finishStreamed(entry: MessageModel, bot: string, { stopped }: { stopped: boolean }): void {
-    this._clearResume();
-    this._writing = undefined;
+    this._endWriting();
     const question = this._asked.get(entry) ?? '';
     const done = new MessageModel({ content: { user: question, bot }, ...(stopped ? { stopped: true } : {}) });
     this._asked.set(done, question);
@@ -362,8 +440,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
    * sent again; text written in part stays, with the sentence under it.
    */
   private _failStreamed(entry: MessageModel, answer: StreamedAnswer, sentence: string): void {
-    this._clearResume();
-    this._writing = undefined;
+    this._endWriting();
     const question = this._asked.get(entry) ?? '';
     const written = answer.live.text;
     const failed = new MessageModel({ isBot: true, content: { user: question, bot: written === '' ? sentence : written } });
@@ -381,8 +458,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
    * place. Nothing is asked again.
    */
   private _lostStreamed(entry: MessageModel, answer: StreamedAnswer): void {
-    this._clearResume();
-    this._writing = undefined;
+    this._endWriting();
     const question = this._asked.get(entry) ?? '';
     const lost = new MessageModel({ isBot: true, content: { user: question, bot: answer.live.text } });
     this._failed.add(lost);
@@ -481,6 +557,8 @@ export class MessageVM extends IMessageAction(BaseVM) {
     // A page that goes stops reading; the answer is still written and stored by the server.
     this._writing?.answer.detach();
     this._writing = undefined;
+    this._stopLostSignal?.();
+    this._stopLostSignal = undefined;
     this._clearResume();
     this._stopSignals?.();
     this._stopSignals = undefined;

@@ -15,7 +15,9 @@ export type StreamOutcome =
   /** The request failed, or the stream closed before the end of the answer. */
   | { readonly kind: 'failed'; readonly failure: unknown }
   /** Stopped on this device. */
-  | { readonly kind: 'stopped' };
+  | { readonly kind: 'stopped' }
+  /** The answer being written is another one than this. */
+  | { readonly kind: 'other' };
 
 /** A request id: letters, digits and "-", unique enough to tell one question from another. */
 export function newRequestId(): string {
@@ -28,7 +30,6 @@ export function newRequestId(): string {
  */
 export class StreamedAnswer {
   readonly live = new LiveAnswer();
-  readonly requestId = newRequestId();
   private _abort = new AbortController();
   private _stopped = false;
 
@@ -36,6 +37,7 @@ export class StreamedAnswer {
     private readonly _repository: MessageRepository,
     readonly conversationId: string,
     readonly question: string,
+    readonly requestId: string = newRequestId(),
   ) {}
 
   get stopped(): boolean {
@@ -56,6 +58,21 @@ export class StreamedAnswer {
     );
   }
 
+  /**
+   * Takes up the answer being written in the conversation, as when the page is opened again:
+   * `onStart` hears of its start and says whether it is this one (else it is left alone).
+   */
+  reopen(onStart: (requestId: string | undefined) => boolean): Promise<StreamOutcome> {
+    return this._follow(
+      (listener) => this._repository.resumeMessage(this.conversationId, undefined, 0, listener),
+      (requestId) => {
+        if (onStart(requestId)) return true;
+        this.detach();
+        return false;
+      },
+    );
+  }
+
   /** Stops reading at once; the text so far stays. */
   stop(): void {
     this._stopped = true;
@@ -67,10 +84,17 @@ export class StreamedAnswer {
     this._abort.abort();
   }
 
-  private async _follow(open: (listener: AnswerListener) => Promise<void>): Promise<StreamOutcome> {
+  private async _follow(
+    open: (listener: AnswerListener) => Promise<void>,
+    onStart?: (requestId: string | undefined) => boolean,
+  ): Promise<StreamOutcome> {
     let outcome: StreamOutcome | undefined;
     const onEvent = (event: AnswerEvent): void => {
       if (outcome !== undefined || this._stopped) return;
+      if (event.type === 'start' && onStart !== undefined && !onStart(event.requestId)) {
+        outcome = { kind: 'other' };
+        return;
+      }
       if (event.type === 'delta') this._take(event.text, event.offset);
       else if (event.type === 'end') outcome = { kind: 'end', content: event.content, stopped: event.stopped };
       else if (event.type === 'error') outcome = { kind: 'error', message: event.message };
@@ -79,9 +103,11 @@ export class StreamedAnswer {
     try {
       await open({ onEvent, signal: this._abort.signal });
     } catch (failure) {
+      if (outcome?.kind === 'other') return outcome;
       if (this._stopped) return { kind: 'stopped' };
       return outcome ?? { kind: 'failed', failure };
     }
+    if (outcome?.kind === 'other') return outcome;
     if (this._stopped) return { kind: 'stopped' };
     // A stream that closes before its end event lost its connection on the way.
     return outcome ?? { kind: 'failed', failure: new GenericException(new GenericException('No Internet')) };
