@@ -366,7 +366,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
         return;
       case 'failed':
         if (lostInTransit(outcome.failure)) this._interrupt(answer, failureText(outcome.failure).trim());
-        else if (isNotWritten(outcome.failure)) this._lostStreamed(entry, answer);
+        else if (isNotWritten(outcome.failure)) this._lostStreamed(entry, answer, failureText(outcome.failure).trim());
         else this._failStreamed(entry, answer, failureText(outcome.failure));
         return;
     }
@@ -457,10 +457,12 @@ export class MessageVM extends IMessageAction(BaseVM) {
    * stays as a lost answer, and the conversation is listed again to put the stored one in its
    * place. Nothing is asked again.
    */
-  private _lostStreamed(entry: MessageModel, answer: StreamedAnswer): void {
+  private _lostStreamed(entry: MessageModel, answer: StreamedAnswer, sentence: string): void {
     this._endWriting();
     const question = this._asked.get(entry) ?? '';
-    const lost = new MessageModel({ isBot: true, content: { user: question, bot: answer.live.text } });
+    const written = answer.live.text;
+    const lost = new MessageModel({ isBot: true, content: { user: question, bot: written === '' ? sentence : written } });
+    if (written !== '') this._extras.set(lost, { note: sentence });
     this._failed.add(lost);
     this._replace(entry, lost);
     this.setSubmit(false);
