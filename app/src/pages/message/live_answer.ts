@@ -8,7 +8,13 @@ export enum LiveState {
   writing = 'writing',
   /** The connection was lost; it is taken up again when the network or the app is back. */
   interrupted = 'interrupted',
+  /** Complete or stopped: the text is final. */
+  done = 'done',
 }
+
+/** After a draw that took t ms, the next one waits DRAW_SPACING * t (at most MAX_QUIET_MS). */
+const DRAW_SPACING = 3;
+const MAX_QUIET_MS = 150;
 
 export interface FrameHooks {
   before(): void;
@@ -33,7 +39,12 @@ export class LiveAnswer {
   private _version = 0;
   private _state = LiveState.waiting;
   private _note: string | undefined;
-  private _frameDue = false;
+  private _dirty = false;
+  /** A draw happened in this frame; the next frame draws what comes meanwhile. */
+  private _frameOpen = false;
+  /** When the last draw began, and until when the next one waits. */
+  private _drawStarted = 0;
+  private _quietUntil = 0;
   private readonly _listeners = new Set<() => void>();
   private readonly _frameHooks = new Set<FrameHooks>();
   private readonly _document = new StreamingDocument();
@@ -108,6 +119,8 @@ export class LiveAnswer {
 
   /** The bubble has drawn the text of the last change. */
   drawn(): void {
+    const cost = performance.now() - this._drawStarted;
+    this._quietUntil = performance.now() + Math.min(MAX_QUIET_MS, cost * DRAW_SPACING);
     for (const hooks of [...this._frameHooks]) hooks.after();
   }
 
@@ -116,14 +129,45 @@ export class LiveAnswer {
     return () => this._listeners.delete(listener);
   };
 
+  /**
+   * New text is drawn at once (in a microtask, so that the pieces of one read are drawn
+   * together) when nothing was drawn in the current frame, else with the next frame: at most one
+   * draw per frame, and no wait for a frame after a quiet spell. A draw that took long spaces the
+   * next ones out, so that drawing takes a bounded share of the main thread however long the
+   * answer grows.
+   */
   private _changed(): void {
-    if (this._frameDue) return;
-    this._frameDue = true;
+    this._dirty = true;
+    if (this._frameOpen) return;
+    if (performance.now() < this._quietUntil) {
+      this._openFrame();
+      return;
+    }
+    queueMicrotask(() => this._flush());
+    this._openFrame();
+  }
+
+  private _openFrame(): void {
+    this._frameOpen = true;
     onNextFrame(() => {
-      this._frameDue = false;
-      for (const hooks of [...this._frameHooks]) hooks.before();
-      this._version += 1;
-      for (const listener of [...this._listeners]) listener();
+      this._frameOpen = false;
+      if (!this._dirty) return;
+      if (performance.now() < this._quietUntil) {
+        this._openFrame();
+        return;
+      }
+      this._flush();
+      this._openFrame();
     });
   }
+
+  private _flush(): void {
+    if (!this._dirty) return;
+    this._dirty = false;
+    this._drawStarted = performance.now();
+    for (const hooks of [...this._frameHooks]) hooks.before();
+    this._version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
 }

@@ -429,6 +429,14 @@ export class MessageVM extends IMessageAction(BaseVM) {
     const question = this._asked.get(entry) ?? '';
     const done = new MessageModel({ content: { user: question, bot }, ...(stopped ? { stopped: true } : {}) });
     this._asked.set(done, question);
+    // The bubble keeps the document it has built while the answer was written: the end draws
+    // only what changed, instead of the whole answer afresh.
+    const live = this._extras.get(entry)?.live;
+    if (live !== undefined) {
+      if (live.text !== bot) live.replace(bot);
+      live.setState(LiveState.done);
+      this._extras.set(done, { live });
+    }
     this._replace(entry, done);
     this._announce(done);
     this.setSubmit(false);

@@ -1,3 +1,5 @@
+import { withLineBreaks } from '../bot_text';
+
 import { buildAnswerDocument, MARKDOWN_CHARS, type AnswerDocument, type Block } from './answer_document';
 
 /**
@@ -45,7 +47,8 @@ export class StreamingDocument {
       return { plain: false, text, blocks };
     }
     const tail = this._parse(open, this._fenceAtClosedEnd);
-    if (this._allPlain && tail.plain) return buildAnswerDocument(text);
+    // No Markdown so far: one text as it came, as a whole answer without Markdown is drawn.
+    if (this._allPlain && tail.plain) return { plain: true, text: withLineBreaks(text), blocks: [] };
     return { plain: false, text, blocks: [...this._closed, ...tail.blocks] };
   }
 

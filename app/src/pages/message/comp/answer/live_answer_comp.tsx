@@ -1,7 +1,7 @@
 import { memo, useLayoutEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { LiveAnswer } from '../../live_answer';
+import { LiveState, type LiveAnswer } from '../../live_answer';
 
 import { BlocksComp } from './answer_comp';
 import { answerStyles } from './answer_styles';
@@ -16,7 +16,7 @@ export const LiveAnswerComp = memo(function LiveAnswerComp({ live }: { live: Liv
   const document = live.document();
   const note = live.note;
   return (
-    <View testID="message.live">
+    <View testID={live.state === LiveState.done ? 'message.answer' : 'message.live'}>
       {document.plain ? (
         <Text selectable style={answerStyles.text}>
           {document.text}
