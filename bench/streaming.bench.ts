@@ -49,7 +49,7 @@ function markdownTokens(tokens: number): string[] {
 }
 
 /** Writes the answer's tokens at the given pace, one delta each, then its end. */
-function paced(response: ServerResponse, tokens: string[], perSecond: number, marks = false): void {
+function paced(response: ServerResponse, tokens: string[], perSecond: number): void {
   let offset = 0;
   let index = 0;
   const started = Date.now();
@@ -70,7 +70,6 @@ function paced(response: ServerResponse, tokens: string[], perSecond: number, ma
     }
     response.end(sseEvent('end', { data: { is_bot: true, content: tokens.join('') }, stopped: false }));
   };
-  void marks;
   tick();
 }
 
@@ -135,6 +134,7 @@ const WATCH = `(() => {
     return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
   };
   const look = () => {
+    if (window.__watch !== true) return;
     const text = document.body ? document.body.innerText : '';
     for (const match of text.matchAll(/⟦(\\d+)⟧/g)) {
       if (!shown.has(match[1])) {
@@ -155,8 +155,8 @@ interface TraceSummary {
 /** Main-thread tasks of the page's renderer while `action` runs (Chromium's trace). */
 async function traced(cdp: CDPSession, action: () => Promise<void>): Promise<TraceSummary> {
   const events: { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }[] = [];
-  const collect = (data: { value: typeof events }): void => {
-    events.push(...data.value);
+  const collect = (data: { value: object[] }): void => {
+    events.push(...(data.value as typeof events));
   };
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
@@ -168,6 +168,14 @@ async function traced(cdp: CDPSession, action: () => Promise<void>): Promise<Tra
   const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
   const tasks = events.filter((event) => event.name === 'RunTask' && event.ph === 'X' && main !== undefined && event.tid === main.tid && event.pid === main.pid);
   const durations = tasks.map((task) => (task.dur ?? 0) / 1000);
+  if (process.env.TALVO_BENCH_DEBUG === '1') {
+    const byName = new Map<string, number>();
+    for (const event of events) {
+      if (event.ph !== 'X' || main === undefined || event.tid !== main.tid || event.name === 'RunTask') continue;
+      byName.set(event.name, (byName.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
+    }
+    console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([name, ms]) => `${name} ${ms.toFixed(0)}`).join(', '));
+  }
   return { longestMs: Math.max(0, ...durations), totalMs: durations.reduce((sum, value) => sum + value, 0) };
 }
 
@@ -186,6 +194,7 @@ async function ask(page: Page, question: string, index: number): Promise<void> {
 async function main(): Promise<void> {
   const executable = findChromium();
   if (executable === undefined) {
+    if (process.env.CI === 'true') throw new Error('No Chromium to run the streaming benchmark in; one is required when CI=true.');
     console.log('SKIPPED: no Chromium (set TALVO_CHROMIUM or install Debian chromium).');
     return;
   }
@@ -203,8 +212,11 @@ async function main(): Promise<void> {
     await byId(page, 'home.send').click();
     await byId(page, 'message.send').waitFor({ timeout: 30_000 });
 
-    // 1. A delta's arrival to its text on screen.
+    // 1. A delta's arrival to its text on screen (the watcher reads the page's text on every
+    // change: it is on for this part only).
+    await page.evaluate('window.__watch = true');
     await ask(page, 'marked', 1);
+    await page.evaluate('window.__watch = false');
     const delays = (await page.evaluate(`(() => {
       const out = [];
       for (const [key, at] of window.__arrivals) {
@@ -217,7 +229,21 @@ async function main(): Promise<void> {
     // 2. The long Markdown answer streamed, against the same answer in one piece.
     const cdp = await browser.context.newCDPSession(page);
     const rendersBefore = (await page.evaluate('({ ...window.__talvoBubbleRenders })')) as Record<string, number>;
+    const profiling = process.env.TALVO_BENCH_DEBUG === '1';
+    if (profiling) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const streamed = await traced(cdp, () => ask(page, 'streamed', 2));
+    if (profiling) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[] } };
+      const self = new Map<string, number>();
+      for (const node of profile.nodes) {
+        const key = `${node.callFrame.functionName || '(anon)'} ${node.callFrame.url.split('/').pop() ?? ''}:${node.callFrame.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (node.hitCount ?? 0));
+      }
+      console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([name, hits]) => `${hits} ${name}`).join('\n'));
+    }
     const rendersAfter = (await page.evaluate('({ ...window.__talvoBubbleRenders })')) as Record<string, number>;
     const otherRenders = Object.keys(rendersAfter)
       .filter((key) => key !== '2')

@@ -15,6 +15,11 @@ export enum LiveState {
 /** After a draw that took t ms, the next one waits DRAW_SPACING * t (at most MAX_QUIET_MS). */
 const DRAW_SPACING = 3;
 const MAX_QUIET_MS = 150;
+/**
+ * The least time between two draws of a growing answer. Each draw lays out and paints the
+ * bubble anew; twenty a second read as smooth growth at a fraction of the cost of sixty.
+ */
+const MIN_DRAW_INTERVAL_MS = 50;
 
 export interface FrameHooks {
   before(): void;
@@ -120,7 +125,7 @@ export class LiveAnswer {
   /** The bubble has drawn the text of the last change. */
   drawn(): void {
     const cost = performance.now() - this._drawStarted;
-    this._quietUntil = performance.now() + Math.min(MAX_QUIET_MS, cost * DRAW_SPACING);
+    this._quietUntil = performance.now() + Math.min(MAX_QUIET_MS, Math.max(MIN_DRAW_INTERVAL_MS, cost * DRAW_SPACING));
     for (const hooks of [...this._frameHooks]) hooks.after();
   }
 

@@ -20,6 +20,7 @@ import { HomeVM, keepPreviousList } from '../home/home_vm';
 import { IMessageAction } from './i_message_action';
 import { i18nHasError } from './bot_text';
 import { LiveState, type LiveAnswer } from './live_answer';
+import { keepAnswerDocument } from './markdown/answer_cache';
 import { arrivedAnswers, type LostQuestion } from './lost_answers';
 import { appRecoverySignals, type RecoverySignals } from './recovery_signals';
 import { StreamedAnswer, type StreamOutcome } from './streamed_answer';
@@ -435,6 +436,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
     if (live !== undefined) {
       if (live.text !== bot) live.replace(bot);
       live.setState(LiveState.done);
+      keepAnswerDocument(bot, live.document());
       this._extras.set(done, { live });
     }
     this._replace(entry, done);
