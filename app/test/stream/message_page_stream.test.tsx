@@ -116,7 +116,7 @@ describe('an answer streamed onto the page', () => {
     expect(screen.getAllByTestId(/^message\.code/).length).toBeGreaterThan(0);
     stream.end(sseEvent('end', { data: { content: 'Intro\n\n```js\nconst a = 1;\n```' }, stopped: false }));
     await screen.findByTestId('message.send');
-    expect(screen.queryByTestId('message.live')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('message.live')).toBeNull());
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   });
 });

@@ -1,4 +1,5 @@
 import { setStreamTimeouts } from '../../src/kelp_basic/client/event_stream';
+import { setNetworkCheck } from '../../src/kelp_basic/libs/connection/network_check';
 import { setStreamFetch } from '../../src/kelp_basic/client/stream_fetch';
 import { Status } from '../../src/kelp_state/base/base_status';
 import { ContentModel } from '../../src/models/content_model';
@@ -16,7 +17,7 @@ import { setUpViewModelBackend } from '../pages/support/view_model_backend';
 
 import { answerEvents, sseEvent, streamRoutes } from './support/stream_routes';
 
-const { chat } = setUpViewModelBackend();
+const { chat } = setUpViewModelBackend({ withSettings: true });
 
 const ASK = 'POST /v1/chat/stream';
 const RESUME = 'GET /v1/chat/stream';
@@ -26,7 +27,10 @@ const HISTORY = 'GET /v1/chat/';
 const PROBE = 'GET /v1/capabilities';
 
 beforeAll(() => setStreamFetch(nodeStreamFetch));
-afterEach(() => setStreamTimeouts(undefined));
+afterEach(() => {
+  setStreamTimeouts(undefined);
+  setNetworkCheck(async () => 'connected');
+});
 
 /** Signals the test gives by hand: the app shown again, the network back. */
 class HandSignals implements RecoverySignals {
@@ -306,5 +310,97 @@ describe('a lost connection', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(chat.requests(STOP)).toHaveLength(0);
     stream.end();
+  });
+});
+
+describe('asked without a network', () => {
+  const requestIdOf = (body: string) => (JSON.parse(body) as { request_id: string }).request_id;
+
+  it('waits in the outbox, shown as waiting, and goes in the order asked when the network returns', async () => {
+    const { nth, streams } = streamRoutes(chat);
+    setNetworkCheck(async () => 'none');
+    const { vm, signals } = await openPage();
+    await ask(vm, 'first offline');
+    await ask(vm, 'second offline');
+    expect(pairs(vm)).toEqual([
+      ['first offline', ''],
+      ['second offline', ''],
+    ]);
+    const entries = vm.documentSubject.getValue();
+    expect(entries.map((entry) => vm.extrasOf(entry)?.live?.note)).toEqual([
+      'Waiting for the network to send it.',
+      'Waiting for the network to send it.',
+    ]);
+    expect(vm.textController.text).toBe('');
+    expect(vm.isWriting).toBe(false);
+    expect(vm.isSubmit).toBe(false);
+    expect(vm.outbox.list().map((item) => item.question)).toEqual(['first offline', 'second offline']);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(streams(ASK)).toHaveLength(0);
+
+    setNetworkCheck(async () => 'connected');
+    signals.fire();
+    const first = await nth(ASK);
+    expect(JSON.parse(first.request.body)).toMatchObject({ content: 'first offline' });
+    first.end(answerEvents(['one']));
+    const second = await nth(ASK, 1);
+    expect(JSON.parse(second.request.body)).toMatchObject({ content: 'second offline' });
+    second.end(answerEvents(['two']));
+    await waitFor(() => !vm.isWriting && pairs(vm)[1]?.[1] === 'two');
+    expect(pairs(vm)).toEqual([
+      ['first offline', 'one'],
+      ['second offline', 'two'],
+    ]);
+    expect(requestIdOf(first.request.body)).not.toBe(requestIdOf(second.request.body));
+    expect(streams(ASK)).toHaveLength(2);
+    expect(vm.outbox.list()).toEqual([]);
+    vm.onDispose();
+  });
+
+  it('survives the page and the app going: a page opened later sends it with its request id', async () => {
+    const { nth, streams } = streamRoutes(chat);
+    setNetworkCheck(async () => 'none');
+    const before = await openPage();
+    await ask(before.vm, 'kept for later');
+    const [kept] = before.vm.outbox.list();
+    before.vm.onDispose();
+
+    setNetworkCheck(async () => 'connected');
+    const { vm } = await openPage();
+    const stream = await nth(ASK);
+    expect(requestIdOf(stream.request.body)).toBe(kept?.requestId);
+    stream.end(answerEvents(['sent at last']));
+    await waitFor(() => !vm.isWriting && pairs(vm)[0]?.[1] === 'sent at last');
+    expect(pairs(vm)).toEqual([['kept for later', 'sent at last']]);
+    expect(streams(ASK)).toHaveLength(1);
+    vm.onDispose();
+  });
+});
+
+describe('a page opened again while its answer is being written', () => {
+  it('takes the answer up from its start and shows it whole, without asking again', async () => {
+    const { nth, streams } = streamRoutes(chat);
+    const before = await openPage();
+    void ask(before.vm, 'across pages');
+    const asked = await nth(ASK);
+    asked.write(sseEvent('start', {}) + sseEvent('delta', { text: 'Half' }, 4));
+    await waitFor(() => liveOf(before.vm).text === 'Half');
+    const requestId = (JSON.parse(asked.request.body) as { request_id: string }).request_id;
+    before.vm.onDispose();
+
+    const { vm } = await openPage();
+    const resumed = await nth(RESUME);
+    const query = new URL(resumed.request.url, 'http://x').searchParams;
+    expect([query.get('request_id'), query.get('from')]).toEqual([null, '0']);
+    resumed.end(
+      sseEvent('start', { request_id: requestId, conversation_id: 'c1' }) +
+        sseEvent('delta', { text: 'Half and whole.' }, 15) +
+        sseEvent('end', { data: { content: 'Half and whole.' }, stopped: false }),
+    );
+    await waitFor(() => pairs(vm)[0]?.[1] === 'Half and whole.' && !vm.isWriting);
+    expect(pairs(vm)).toEqual([['across pages', 'Half and whole.']]);
+    expect(streams(ASK)).toHaveLength(1);
+    asked.end();
+    vm.onDispose();
   });
 });

@@ -2,6 +2,7 @@ import { t } from 'i18next';
 import { BehaviorSubject, type Observable, type Observer } from 'rxjs';
 
 import { IN_TRANSIT_SENTENCES } from '../../kelp_basic/client/api_exceptions';
+import { checkNetwork } from '../../kelp_basic/libs/connection/network_check';
 import { empty } from '../../kelp_basic/utils/func';
 import { ToastOverlay } from '../../kelp_basic/widgets/toast/toast_overlay';
 import { Status } from '../../kelp_state/base/base_status';
@@ -11,7 +12,7 @@ import { ConversationModel } from '../../models/conversation_model';
 import { MessageArgs } from '../../models/message_args';
 import { MessageModel, type ExchangeMap, type MessageContent } from '../../models/message_model';
 import { RequestMessageModel } from '../../models/request/request_message_model';
-import { AnswersInProgress, type AnswerInProgress } from '../../repository/answers_in_progress';
+import { AnswersInProgress, OUTBOX_KEY, type AnswerInProgress } from '../../repository/answers_in_progress';
 import { MessageRepository } from '../../repository/message_repository';
 import { showToast, ToastMode } from '../../utils/utils';
 import { TextController } from '../common/text_controller';
@@ -125,6 +126,12 @@ export class MessageVM extends IMessageAction(BaseVM) {
   answersInProgress = new AnswersInProgress();
   private _resumeTimer: ReturnType<typeof setTimeout> | undefined;
   private _stopLostSignal: (() => void) | undefined;
+  /** The questions waiting for the network, in the order asked. */
+  outbox = new AnswersInProgress(OUTBOX_KEY);
+  private _queue: { answer: StreamedAnswer; entry: MessageModel }[] = [];
+  /** The request ids of the questions asked on this page. */
+  private readonly _askedIds = new Set<string>();
+  private _stopOutboxSignals: (() => void) | undefined;
   /** How much text each answer had when it was last taken up again by itself. */
   private readonly _autoResumedAt = new WeakMap<StreamedAnswer, number>();
   private _stopResumeSignals: (() => void) | undefined;
@@ -184,10 +191,12 @@ export class MessageVM extends IMessageAction(BaseVM) {
     await this.setStatus(Status.success);
     const pending = this.answersInProgress.latestOf(this.conversation.id ?? '');
     if (pending !== undefined) void this._takeUpAgain(pending);
-    if (list === undefined || empty(list)) return;
-    this._publish([...list].reverse());
-    this.scrollController.holdForGlide();
-    void this._handleScrollDown();
+    if (list !== undefined && !empty(list)) {
+      this._publish([...list].reverse());
+      this.scrollController.holdForGlide();
+      void this._handleScrollDown();
+    }
+    if (await this.messageRepository.streamsAnswers()) this._showOutbox();
   }
 
   /**
@@ -259,7 +268,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
       const streams = await this.messageRepository.streamsAnswers();
       if (this._closed) return;
       if (streams) {
-        this._submitStreamed(text);
+        await this._submitStreamed(text);
         return;
       }
       // The question leaves first; the send button goes with the next frame (nothing is shown
@@ -323,22 +332,106 @@ export class MessageVM extends IMessageAction(BaseVM) {
    * at once and the input is emptied; the answer's bubble grows as text arrives; no overlay
    * covers the page. The Stop button replaces the send button until the answer has ended.
    */
-  private _submitStreamed(text: string): void {
+  private async _submitStreamed(text: string): Promise<void> {
     const answer = new StreamedAnswer(this.messageRepository, this.conversation.id ?? '', text);
+    this._askedIds.add(answer.requestId);
     const entry = new MessageModel({ content: { user: text, bot: '' } });
     this._extras.set(entry, { live: answer.live });
     this._asked.set(entry, text);
-    this._writing = { answer, entry };
-    this._watchNetwork(answer);
-    this.answersInProgress.remember({ conversationId: answer.conversationId, requestId: answer.requestId, question: text });
     const follow = this._holdForGlide();
     this.textController.clear();
     this._publish([...this.documentSubject.getValue(), entry]);
     if (follow) void this._handleScrollDown();
-    this.arrival = { text: t('answering'), serial: (this.arrival?.serial ?? 0) + 1, notice: true };
-    this.setSubmit(true);
     void this.setStatus(Status.success);
-    void answer.ask().then((outcome) => this._settle(answer, outcome));
+    // Asked without a network (or behind questions that wait for it): it waits in the outbox.
+    if (this._queue.length > 0 || (await this._offline())) {
+      if (this._closed) return;
+      this._enqueue(answer, entry);
+      this.setSubmit(false);
+      return;
+    }
+    if (this._closed) return;
+    this._start(answer, entry);
+  }
+
+  /** Sends a question whose answer is read as it is written; the Stop button shows until it ends. */
+  private _start(answer: StreamedAnswer, entry: MessageModel): void {
+    this._writing = { answer, entry };
+    this._watchNetwork(answer);
+    this.answersInProgress.remember({ conversationId: answer.conversationId, requestId: answer.requestId, question: answer.question });
+    this.arrival = { text: t('answering'), serial: (this.arrival?.serial ?? 0) + 1, notice: true };
+    answer.live.setState(LiveState.waiting);
+    this.setSubmit(true);
+    void answer
+      .ask(() => this.outbox.forget(answer.requestId))
+      .then(async (outcome) => {
+        // The network went before the question reached the server: back to the outbox.
+        if (outcome.kind === 'failed' && !answer.started && lostInTransit(outcome.failure) && (await this._offline())) {
+          if (this._closed || this._writing?.answer !== answer) return;
+          this._endWriting();
+          this._enqueue(answer, entry, { first: true });
+          this.setSubmit(false);
+          return;
+        }
+        this._settle(answer, outcome);
+      });
+  }
+
+  /** Whether the device reports no network now. */
+  private async _offline(): Promise<boolean> {
+    return (await checkNetwork().catch(() => 'connected')) === 'none';
+  }
+
+  /**
+   * Puts a question into the outbox (kept in the settings, so that it survives a restart),
+   * shown as waiting; the questions there are sent in the order asked, each with its request id,
+   * when the network returns.
+   */
+  private _enqueue(answer: StreamedAnswer, entry: MessageModel, { first = false } = {}): void {
+    answer.live.setState(LiveState.waiting, t('waiting_network'));
+    this._queue = first ? [{ answer, entry }, ...this._queue] : [...this._queue, { answer, entry }];
+    if (!first) this.outbox.remember({ conversationId: answer.conversationId, requestId: answer.requestId, question: answer.question });
+    this._stopOutboxSignals ??= this.recoverySignals.subscribe(() => {
+      void this._sendQueued();
+    });
+  }
+
+  /** Sends the first question of the outbox, unless an answer is being written or there is no network. */
+  private async _sendQueued(): Promise<void> {
+    if (this._closed || this._writing !== undefined || this._queue.length === 0) return;
+    if (await this._offline()) return;
+    const next = this._queue[0];
+    if (this._closed || this._writing !== undefined || next === undefined) return;
+    this._queue = this._queue.slice(1);
+    if (this._queue.length === 0) {
+      this._stopOutboxSignals?.();
+      this._stopOutboxSignals = undefined;
+    }
+    this._start(next.answer, next.entry);
+  }
+
+  /** The questions of this conversation still in the outbox (from an earlier run): shown waiting. */
+  private _showOutbox(): void {
+    // Questions asked on this page meanwhile are there already.
+    const mine = new Set([...this._queue.map((item) => item.answer.requestId), ...(this._writing === undefined ? [] : [this._writing.answer.requestId])]);
+    const waiting = this.outbox.of(this.conversation.id ?? '').filter((item) => !mine.has(item.requestId) && !this._askedIds.has(item.requestId));
+    if (waiting.length === 0) return;
+    const entries: MessageModel[] = [];
+    for (const item of waiting) {
+      const answer = new StreamedAnswer(this.messageRepository, item.conversationId, item.question, item.requestId);
+      this._askedIds.add(item.requestId);
+      const entry = new MessageModel({ content: { user: item.question, bot: '' } });
+      this._extras.set(entry, { live: answer.live });
+      this._asked.set(entry, item.question);
+      answer.live.setState(LiveState.waiting, t('waiting_network'));
+      this._queue = [...this._queue, { answer, entry }];
+      entries.push(entry);
+    }
+    this._publish([...this.documentSubject.getValue(), ...entries]);
+    this._stopOutboxSignals ??= this.recoverySignals.subscribe(() => {
+      void this._sendQueued();
+    });
+    void this._sendQueued();
   }
 
   /** The Stop button: the text stops at once and stays, marked stopped; the server is told. */
@@ -415,6 +508,8 @@ export class MessageVM extends IMessageAction(BaseVM) {
     this._clearResume();
     if (this._writing !== undefined) this.answersInProgress.forget(this._writing.answer.requestId);
     this._writing = undefined;
+    // The next question waiting in the outbox goes once this answer has ended.
+    if (this._queue.length > 0) setTimeout(() => void this._sendQueued(), 0);
   }
 
   private _clearResume(): void {
@@ -571,6 +666,8 @@ export class MessageVM extends IMessageAction(BaseVM) {
     this._writing = undefined;
     this._stopLostSignal?.();
     this._stopLostSignal = undefined;
+    this._stopOutboxSignals?.();
+    this._stopOutboxSignals = undefined;
     this._clearResume();
     this._stopSignals?.();
     this._stopSignals = undefined;

@@ -32,6 +32,8 @@ export class StreamedAnswer {
   readonly live = new LiveAnswer();
   private _abort = new AbortController();
   private _stopped = false;
+  private _started = false;
+  private _onStarted: (() => void) | undefined;
 
   constructor(
     private readonly _repository: MessageRepository,
@@ -44,8 +46,15 @@ export class StreamedAnswer {
     return this._stopped;
   }
 
-  /** Sends the question; resolves with how its stream ended. */
-  ask(): Promise<StreamOutcome> {
+  /** Whether the server has begun to answer (an event has come). */
+  get started(): boolean {
+    return this._started;
+  }
+
+  /** Sends the question; resolves with how its stream ended. `onStarted` hears of its first event. */
+  ask(onStarted?: () => void): Promise<StreamOutcome> {
+    this._abort = new AbortController();
+    this._onStarted = onStarted;
     const request = new RequestMessageModel({ conversationId: this.conversationId, content: this.question });
     return this._follow((listener) => this._repository.streamMessage(request, this.requestId, listener));
   }
@@ -91,6 +100,10 @@ export class StreamedAnswer {
     let outcome: StreamOutcome | undefined;
     const onEvent = (event: AnswerEvent): void => {
       if (outcome !== undefined || this._stopped) return;
+      if (!this._started) {
+        this._started = true;
+        this._onStarted?.();
+      }
       if (event.type === 'start' && onStart !== undefined && !onStart(event.requestId)) {
         outcome = { kind: 'other' };
         return;

@@ -90,7 +90,8 @@ function useDocuments(vm: MessageVM, keep: KeepInView): MessageModel[] {
   useLayoutEffect(() => keep.restore(), [list, keep]);
   // An answer growing at the newest end moves what is in view when the person reads further up:
   // each of its frames is kept in place as a new list is. At the end, the view follows it.
-  const live = vm.writingAnswer;
+  const newest = list.at(-1);
+  const live = newest === undefined ? undefined : vm.extrasOf(newest)?.live;
   useEffect(() => {
     if (live === undefined) return undefined;
     const controller = vm.scrollController;
