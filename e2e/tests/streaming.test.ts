@@ -112,3 +112,28 @@ test('a reload in the middle of an answer: the reopened conversation takes it up
   assert.equal(streamedAsks(session).length, 4);
   assert.equal((await stored(session)).length, 4);
 });
+
+test('asked without a network: the question waits, shown as waiting, and is sent once the network is back', { skip }, async () => {
+  const session = current();
+  const { page, browser } = session;
+  await byId(page, 'message.send').waitFor();
+  const before = streamedAsks(session).length;
+  await browser.context.setOffline(true);
+  await typeInto(page, 'message.input', 'Markdown asked offline');
+  await byId(page, 'message.send').click();
+  await byId(page, 'message.bubble.user.4').waitFor();
+  assert.equal(await bubble(page, 'user', 4), 'Markdown asked offline');
+  assert.equal(await byId(page, 'message.live_note').innerText(), 'Waiting for the network to send it.');
+  assert.equal(await byId(page, 'message.input').inputValue(), '');
+  await page.waitForTimeout(500);
+  assert.equal(streamedAsks(session).length, before);
+  await browser.context.setOffline(false);
+  await page.waitForFunction(
+    (line) => (document.querySelector('[data-testid="message.bubble.bot.4"]')?.textContent ?? '').includes(line),
+    LAST_LINE,
+    { timeout: 30_000 },
+  );
+  await byId(page, 'message.send').waitFor({ timeout: 10_000 });
+  assert.equal(streamedAsks(session).length, before + 1);
+  assert.equal((await stored(session)).length, 5);
+});
