@@ -76,7 +76,7 @@ for (const platform of ['android', 'ios']) {
 for (const platform of ['android', 'ios']) step(`prebuild ${platform}`, () => prebuildCheck(platform));
 
 // Without a Chromium the browser tests say that they skip; under CI=true they fail instead.
-run('bench quick streaming', process.execPath, ['--import', 'tsx', 'bench/streaming.bench.ts', '--quick'], '.');
+run('bench quick stream page', process.execPath, ['--import', 'tsx', 'bench/stream_page.bench.ts', '--quick'], '.');
 run('browser tests', process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...testFiles('e2e/tests')], 'e2e');
 
 console.log('\n=== summary ===');

@@ -19,6 +19,27 @@ export interface AnswerTail {
   stale: boolean;
 }
 
+/** New text of an answer for its record. */
+export interface FlushItem {
+  conversationKey: number;
+  requestId: string;
+  /** The token of the writer's claim. */
+  writer: string;
+  /**
+   * Characters of the record's text (in its stored form) that the tail follows, as the last
+   * flush that succeeded gave them: the tail replaces whatever came after, so a flush whose
+   * outcome was not known (a lost connection) can be sent again without doubling text.
+   */
+  at: number;
+  tail: string;
+}
+
+/** What a flush found: the record's state and the characters its text has now. */
+export interface FlushOutcome {
+  state: 'writing' | 'stopping' | 'gone';
+  chars: number;
+}
+
 /** What one server tells the others about an answer. */
 export interface AnswerNotice {
   /** text: more text was flushed; done: the exchange is committed; failed: nothing is stored; stop: Stop was asked. */
@@ -39,12 +60,13 @@ export interface AnswerBoard {
    * Makes the record of a new answer for this server. False when a fresh one is there already
    * (another server writes it); a stale one is replaced.
    */
-  claim(conversationKey: number, requestId: string, question: string): Promise<boolean>;
+  claim(conversationKey: number, requestId: string, question: string, writer: string): Promise<boolean>;
   /**
-   * Appends `tail` to the record's text and beats its heartbeat, telling the servers that
-   * mirror it. Gives the record's state, or 'gone' when the record was taken away.
+   * Appends each tail to its record's text and beats its heartbeat, in one statement, telling
+   * the servers that mirror them. Gives, per item, the record's state, or 'gone' when the
+   * record was taken away (or given to another writer).
    */
-  flush(conversationKey: number, requestId: string, tail: string): Promise<'writing' | 'stopping' | 'gone'>;
+  flush(items: readonly FlushItem[]): Promise<FlushOutcome[]>;
   /** The answer being written with `requestId`, or the latest one of the conversation. */
   find(conversationKey: number, requestId: string | undefined): Promise<InProgressAnswer | undefined>;
   /** The text flushed after `storedChars`; undefined once the record is gone. */
@@ -54,7 +76,7 @@ export interface AnswerBoard {
   /** Marks a fresh record as to be stopped and tells its writer; false when there is none. */
   askStop(conversationKey: number, requestId: string): Promise<boolean>;
   /** Removes the record of an answer that failed, telling the servers that mirror it why. */
-  release(conversationKey: number, requestId: string, message: string): Promise<void>;
+  release(conversationKey: number, requestId: string, writer: string, message: string): Promise<void>;
   /** Removes stale records: of this answer, or all of them. */
   removeStale(conversationKey?: number, requestId?: string): Promise<void>;
   /** Tells every server (this one included) of a change. */

@@ -72,7 +72,13 @@ export function sendAnswerEvents(reply: FastifyReply, answer: LiveAnswer, option
     options.done();
   };
   const pump = (): void => {
-    if (over || waiting || response.destroyed) return;
+    if (over) return;
+    // A client gone before its stream began (while the answer was looked up) or meanwhile.
+    if (response.destroyed) {
+      finish('gone');
+      return;
+    }
+    if (waiting) return;
     if (answer.text.length > sent) {
       const piece = answer.text.slice(sent);
       sent = answer.text.length;

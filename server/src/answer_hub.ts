@@ -1,17 +1,20 @@
-import type { AnswerBoard, AnswerNotice, InProgressAnswer } from './answer_board.ts';
+import { randomUUID } from 'node:crypto';
+
+import type { AnswerBoard, InProgressAnswer } from './answer_board.ts';
 import type { ChatStore, ConversationRef, FoundConversation } from './db.ts';
 import { HttpError } from './http_error.ts';
+import { AnswerMirrors, INTERRUPTED, keyOf } from './answer_mirrors.ts';
 import { LiveAnswer } from './live_answer.ts';
 import { previewText } from './preview.ts';
 import { ProviderError, type AnswerProvider } from './providers/provider.ts';
 import { DatabaseUnavailableError } from './store_errors.ts';
 
-/** How often a server writing an answer flushes new text to the shared record, at most. */
+/** The shortest time between two flushes of an answer's new text to its shared record. */
 export const FLUSH_MS = 150;
+/** How often the flusher looks for answers with new text (or a heartbeat due). */
+const FLUSH_TICK_MS = 25;
 /** How often the record's heartbeat is beaten when there is no new text. */
 const BEAT_MS = 1000;
-/** How often a mirror reads its record even without a notice, in case one was lost. */
-const MIRROR_POLL_MS = 1000;
 /** How often stale records are removed. */
 const CLEANUP_MS = 30_000;
 /** How long a Stop waits for another server to store the stopped answer. */
@@ -19,7 +22,6 @@ const STOP_WAIT_MS = 10_000;
 /** How long a server shutting down lets its answers finish before it ends them. */
 const CLOSE_WAIT_MS = 10_000;
 
-export const INTERRUPTED = 'The answer was interrupted; please ask again';
 const SHUTTING_DOWN = 'The server is shutting down; please ask again';
 const NOT_STORED = 'The answer could not be stored; please ask again';
 const TOO_MANY = 'Too many answers are being written for this client; wait for one to finish';
@@ -32,16 +34,13 @@ interface Writing {
   controller: AbortController;
   client: string;
   startedAt: number;
-}
-
-/** An answer another server writes, mirrored from its shared record for this server's streams. */
-interface Mirror {
-  live: LiveAnswer;
   conversationKey: number;
-  storedChars: number;
-  reading: boolean;
-  again: boolean;
-  poll: NodeJS.Timeout;
+  /** The token of this server's claim on the shared record. */
+  writer: string;
+  /** UTF-16 units of the text in the shared record, the characters they take there, and when it was last written. */
+  flushed: number;
+  recordChars: number;
+  lastFlush: number;
 }
 
 export interface StopOutcome {
@@ -49,7 +48,6 @@ export interface StopOutcome {
   content: string;
 }
 
-const keyOf = (conversationKey: number, requestId: string): string => `${conversationKey}:${requestId}`;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -62,8 +60,17 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 export class AnswerHub {
   private readonly writing = new Map<string, Writing>();
   private readonly asking = new Map<string, Promise<LiveAnswer>>();
-  private readonly mirrors = new Map<string, Mirror>();
+  private readonly mirrors: AnswerMirrors | undefined;
   private readonly perClient = new Map<string, number>();
+  /**
+   * Records of answers that failed here but could not be removed (the database was away): they
+   * are removed as soon as it is back, so that the question can be asked anew at once rather
+   * than once the record is stale.
+   */
+  private readonly leftOver = new Map<string, { conversationKey: number; requestId: string; writer: string; message: string }>();
+  private readonly retry: NodeJS.Timeout | undefined;
+  private readonly flusher: NodeJS.Timeout | undefined;
+  private flushing = false;
   private readonly cleanup: NodeJS.Timeout | undefined;
   private closing = false;
 
@@ -74,16 +81,23 @@ export class AnswerHub {
     private readonly options: { answersPerClient: number; log: (line: string) => void },
   ) {
     if (board !== undefined) {
+      const mirrors = new AnswerMirrors(board, store, options.log);
+      this.mirrors = mirrors;
       board.listen(
-        (notice) => this.heard(notice),
-        () => {
-          for (const [key, mirror] of this.mirrors) this.refresh(key, mirror);
+        (notice) => {
+          if (notice.kind === 'stop') this.writing.get(keyOf(notice.conversationKey, notice.requestId))?.controller.abort('stop');
+          else mirrors.heard(notice);
         },
+        () => mirrors.refreshAll(),
       );
       this.cleanup = setInterval(() => {
         board.removeStale().catch((error: unknown) => this.options.log(`stale answers were not removed: ${String(error)}`));
       }, CLEANUP_MS);
       this.cleanup.unref();
+      this.retry = setInterval(() => void this.removeLeftOver(), BEAT_MS);
+      this.retry.unref();
+      this.flusher = setInterval(() => this.flush(board), FLUSH_TICK_MS);
+      this.flusher.unref();
     }
   }
 
@@ -124,6 +138,8 @@ export class AnswerHub {
   /** Stops the answer with `requestId` and gives what is stored of it; undefined when no such answer is known. */
   async stop(conversation: ConversationRef, requestId: string): Promise<StopOutcome | undefined> {
     const key = keyOf(conversation.key, requestId);
+    // An ask of it that is still finding out where its answer is: wait for that first.
+    await this.asking.get(key)?.catch(() => undefined);
     const local = this.writing.get(key);
     if (local !== undefined) {
       local.controller.abort('stop');
@@ -153,6 +169,7 @@ export class AnswerHub {
   async close(): Promise<void> {
     this.closing = true;
     if (this.cleanup !== undefined) clearInterval(this.cleanup);
+    if (this.retry !== undefined) clearInterval(this.retry);
     const answers = [...this.writing.values()];
     const all = Promise.all(answers.map((writing) => writing.live.over));
     let timer: NodeJS.Timeout | undefined;
@@ -160,7 +177,74 @@ export class AnswerHub {
     clearTimeout(timer);
     for (const writing of this.writing.values()) writing.controller.abort('shutdown');
     await all;
-    for (const [key, mirror] of this.mirrors) this.dropMirror(key, mirror, { kind: 'error', message: SHUTTING_DOWN });
+    this.mirrors?.close(SHUTTING_DOWN);
+    if (this.flusher !== undefined) clearInterval(this.flusher);
+  }
+
+  /**
+   * Writes the new text of the answers written here to their shared records, all in one
+   * statement: an answer's text at once when its last flush is FLUSH_MS old, else as soon as it
+   * is; its heartbeat once a second even while the model is silent. One flush at a time.
+   */
+  private flush(board: AnswerBoard): void {
+    if (this.flushing || this.writing.size === 0) return;
+    const now = Date.now();
+    const taken: { writing: Writing; upTo: number }[] = [];
+    for (const writing of this.writing.values()) {
+      if (writing.controller.signal.aborted || writing.live.outcome !== undefined) continue;
+      const since = now - writing.lastFlush;
+      const fresh = writing.live.text.length > writing.flushed;
+      if ((fresh && since >= FLUSH_MS) || since >= BEAT_MS) taken.push({ writing, upTo: writing.live.text.length });
+    }
+    if (taken.length === 0) return;
+    this.flushing = true;
+    for (const { writing } of taken) writing.lastFlush = now;
+    const items = taken.map(({ writing, upTo }) => ({
+      conversationKey: writing.conversationKey,
+      requestId: writing.live.requestId,
+      writer: writing.writer,
+      at: writing.recordChars,
+      tail: writing.live.text.slice(writing.flushed, upTo),
+    }));
+    board.flush(items).then(
+      (outcomes) => {
+        this.flushing = false;
+        taken.forEach(({ writing, upTo }, index) => {
+          const { state, chars } = outcomes[index] ?? { state: 'gone', chars: 0 };
+          writing.flushed = upTo;
+          writing.recordChars = chars;
+          if (state === 'stopping') writing.controller.abort('stop');
+          // Taken over as stale (this server could not beat in time): another may be writing it anew.
+          if (state === 'gone') writing.controller.abort('gone');
+        });
+      },
+      (error: unknown) => {
+        this.flushing = false;
+        this.options.log(`answers' text was not flushed: ${error instanceof Error ? error.message : String(error)}`);
+      },
+    );
+  }
+
+  /** Removes the shared record of an answer that failed here; kept to be removed later when that fails. */
+  private async release(conversationKey: number, requestId: string, writer: string, message: string): Promise<void> {
+    if (this.board === undefined) return;
+    try {
+      await this.board.release(conversationKey, requestId, writer, message);
+    } catch (error) {
+      this.leftOver.set(keyOf(conversationKey, requestId), { conversationKey, requestId, writer, message });
+      throw error;
+    }
+  }
+
+  private async removeLeftOver(): Promise<void> {
+    for (const [key, { conversationKey, requestId, writer, message }] of this.leftOver) {
+      try {
+        await this.board?.release(conversationKey, requestId, writer, message);
+        this.leftOver.delete(key);
+      } catch {
+        return; // still away: tried again in a moment
+      }
+    }
   }
 
   private async outcomeOf(live: LiveAnswer): Promise<StopOutcome | undefined> {
@@ -172,7 +256,16 @@ export class AnswerHub {
 
   private known(conversationKey: number, requestId: string): LiveAnswer | undefined {
     const key = keyOf(conversationKey, requestId);
-    return this.writing.get(key)?.live ?? this.mirrors.get(key)?.live;
+    return this.writing.get(key)?.live ?? this.mirrors?.known(key);
+  }
+
+  /** The answer of a record: written here, mirrored from another server, or failed when its writer is gone. */
+  private follow(conversation: ConversationRef, record: InProgressAnswer): Promise<LiveAnswer> {
+    const local = this.writing.get(keyOf(conversation.key, record.requestId))?.live;
+    if (local !== undefined || this.mirrors === undefined) {
+      return Promise.resolve(local ?? LiveAnswer.failed(conversation.id, record.requestId, INTERRUPTED));
+    }
+    return this.mirrors.follow(conversation, record);
   }
 
   private latestWriting(conversationKey: number): LiveAnswer | undefined {
@@ -195,8 +288,10 @@ export class AnswerHub {
       if (this.closing) throw new HttpError(503, SHUTTING_DOWN);
       const bound = this.options.answersPerClient;
       if (bound > 0 && (this.perClient.get(client) ?? 0) >= bound) throw new HttpError(429, TOO_MANY);
-      if (this.board === undefined || (await this.board.claim(conversation.key, requestId, question))) {
-        return this.start(found, requestId, question, client);
+      if (this.leftOver.has(keyOf(conversation.key, requestId))) await this.removeLeftOver();
+      const writer = randomUUID();
+      if (this.board === undefined || (await this.board.claim(conversation.key, requestId, question, writer))) {
+        return this.start(found, requestId, question, client, writer);
       }
       const record = await this.board.find(conversation.key, requestId);
       if (record !== undefined && !record.stale) return this.follow(conversation, record);
@@ -205,41 +300,25 @@ export class AnswerHub {
   }
 
   /** Asks the model and keeps the answer here until it is over and stored. */
-  private start(found: FoundConversation, requestId: string, question: string, client: string): LiveAnswer {
+  private start(found: FoundConversation, requestId: string, question: string, client: string, writer: string): LiveAnswer {
     const { conversation, history } = found;
     const key = keyOf(conversation.key, requestId);
     const live = new LiveAnswer(conversation.id, requestId);
     const controller = new AbortController();
-    this.writing.set(key, { live, controller, client, startedAt: Date.now() });
+    this.writing.set(key, {
+      live,
+      controller,
+      client,
+      startedAt: Date.now(),
+      conversationKey: conversation.key,
+      writer,
+      flushed: 0,
+      recordChars: 0,
+      lastFlush: 0,
+    });
     this.perClient.set(client, (this.perClient.get(client) ?? 0) + 1);
 
     const board = this.board;
-    let flushed = 0;
-    let flushing = false;
-    let lastBeat = Date.now();
-    const flush = (): void => {
-      if (board === undefined || flushing || controller.signal.aborted) return;
-      const now = Date.now();
-      if (live.text.length === flushed && now - lastBeat < BEAT_MS) return;
-      flushing = true;
-      const upTo = live.text.length;
-      board.flush(conversation.key, requestId, live.text.slice(flushed, upTo)).then(
-        (state) => {
-          flushing = false;
-          flushed = upTo;
-          lastBeat = now;
-          if (state === 'stopping') controller.abort('stop');
-          // Taken over as stale (this server could not beat in time): another may be writing it anew.
-          if (state === 'gone') controller.abort('gone');
-        },
-        (error: unknown) => {
-          flushing = false;
-          this.options.log(`an answer's text was not flushed: ${error instanceof Error ? error.message : String(error)}`);
-        },
-      );
-    };
-    const flusher = board === undefined ? undefined : setInterval(flush, FLUSH_MS);
-
     const run = async (): Promise<void> => {
       let failure: string | undefined;
       try {
@@ -254,13 +333,12 @@ export class AnswerHub {
           failure = error.message;
         }
       }
-      clearInterval(flusher);
       const reason = controller.signal.aborted ? (controller.signal.reason as EndReason) : undefined;
       if (reason === 'gone') failure = INTERRUPTED;
       if (reason === 'shutdown') failure = SHUTTING_DOWN;
       if (failure !== undefined) {
         live.finish({ kind: 'error', message: failure });
-        await board?.release(conversation.key, requestId, failure);
+        await this.release(conversation.key, requestId, writer, failure);
         return;
       }
       const preview = history.earlierCount === 0 ? previewText(question) : null;
@@ -273,7 +351,7 @@ export class AnswerHub {
           this.options.log(`a streamed answer was not stored: ${error instanceof Error ? error.message : String(error)}`);
         }
         live.finish({ kind: 'error', message });
-        await board?.release(conversation.key, requestId, message);
+        await this.release(conversation.key, requestId, writer, message);
         return;
       }
       live.finish({ kind: 'end', stopped });
@@ -283,108 +361,15 @@ export class AnswerHub {
       .catch((error: unknown) => {
         this.options.log(`a streamed answer failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
         live.finish({ kind: 'error', message: NOT_STORED });
-        return board?.release(conversation.key, requestId, NOT_STORED);
+        return this.release(conversation.key, requestId, writer, NOT_STORED);
       })
       .catch((error: unknown) => this.options.log(`an answer's record was not removed: ${String(error)}`))
       .finally(() => {
-        clearInterval(flusher);
         this.writing.delete(key);
         const left = (this.perClient.get(client) ?? 1) - 1;
         if (left <= 0) this.perClient.delete(client);
         else this.perClient.set(client, left);
       });
     return live;
-  }
-
-  /** The answer of a record another server writes: mirrored here, or failed when its writer is gone. */
-  private async follow(conversation: ConversationRef, record: InProgressAnswer): Promise<LiveAnswer> {
-    const key = keyOf(conversation.key, record.requestId);
-    const local = this.writing.get(key)?.live ?? this.mirrors.get(key)?.live;
-    if (local !== undefined) return local;
-    if (record.stale) {
-      await this.board?.removeStale(conversation.key, record.requestId);
-      return LiveAnswer.failed(conversation.id, record.requestId, INTERRUPTED);
-    }
-    const live = new LiveAnswer(conversation.id, record.requestId, () => {
-      const mirror = this.mirrors.get(key);
-      if (mirror !== undefined && mirror.live === live) this.dropMirror(key, mirror);
-    });
-    live.append(record.text);
-    const mirror: Mirror = {
-      live,
-      conversationKey: conversation.key,
-      storedChars: record.storedChars,
-      reading: false,
-      again: false,
-      poll: setInterval(() => this.refresh(key, mirror), MIRROR_POLL_MS),
-    };
-    this.mirrors.set(key, mirror);
-    this.board?.watch(conversation.key, record.requestId, 1).catch(() => undefined);
-    // Text flushed before the watch was counted went out with no notice: read it now.
-    this.refresh(key, mirror);
-    return live;
-  }
-
-  private heard(notice: AnswerNotice): void {
-    const key = keyOf(notice.conversationKey, notice.requestId);
-    if (notice.kind === 'stop') {
-      this.writing.get(key)?.controller.abort('stop');
-      return;
-    }
-    const mirror = this.mirrors.get(key);
-    if (mirror === undefined) return;
-    if (notice.kind === 'failed') this.dropMirror(key, mirror, { kind: 'error', message: notice.message ?? INTERRUPTED });
-    else this.refresh(key, mirror);
-  }
-
-  /** Reads what is new of a mirrored answer; one read at a time, another after it when asked meanwhile. */
-  private refresh(key: string, mirror: Mirror): void {
-    const board = this.board;
-    if (board === undefined) return;
-    if (mirror.reading) {
-      mirror.again = true;
-      return;
-    }
-    mirror.reading = true;
-    const { live } = mirror;
-    const read = async (): Promise<void> => {
-      const tail = await board.tail(mirror.conversationKey, live.requestId, mirror.storedChars);
-      if (tail !== undefined && !tail.stale) {
-        mirror.storedChars = tail.storedChars;
-        live.append(tail.text);
-        return;
-      }
-      if (tail?.stale === true) {
-        await board.removeStale(mirror.conversationKey, live.requestId);
-        this.dropMirror(key, mirror, { kind: 'error', message: INTERRUPTED });
-        return;
-      }
-      // The record is gone: its answer is stored, or it failed (and its notice was missed).
-      const ref = { id: live.conversationId, key: mirror.conversationKey, deviceId: '', exchangeCount: 0 };
-      const stored = await this.store.findAnswer(ref, live.requestId);
-      if (stored === undefined) this.dropMirror(key, mirror, { kind: 'error', message: INTERRUPTED });
-      else this.dropMirror(key, mirror, { kind: 'end', stopped: stored.stopped }, stored.answer);
-    };
-    read()
-      .catch((error: unknown) => {
-        // The database is away for a moment: the next poll reads again.
-        this.options.log(`a mirrored answer was not read: ${error instanceof Error ? error.message : String(error)}`);
-      })
-      .finally(() => {
-        mirror.reading = false;
-        if (mirror.again && this.mirrors.get(key) === mirror) {
-          mirror.again = false;
-          this.refresh(key, mirror);
-        }
-      });
-  }
-
-  private dropMirror(key: string, mirror: Mirror, outcome?: LiveAnswer['outcome'], text?: string): void {
-    clearInterval(mirror.poll);
-    if (this.mirrors.get(key) === mirror) {
-      this.mirrors.delete(key);
-      this.board?.watch(mirror.conversationKey, mirror.live.requestId, -1).catch(() => undefined);
-    }
-    if (outcome !== undefined) mirror.live.finish(outcome, text);
   }
 }

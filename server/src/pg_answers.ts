@@ -15,14 +15,21 @@ const STALE = `heartbeat < clock_timestamp() - $STALE * interval '1 millisecond'
 const stale = (parameter: number): string => STALE.replace('$STALE', `$${parameter}`);
 
 const INSERT = `
-  INSERT INTO answers_in_progress (conversation_seq, request_id, question) VALUES ($1, $2, $3)
+  INSERT INTO answers_in_progress (conversation_seq, request_id, question, writer) VALUES ($1, $2, $3, $4)
   ON CONFLICT DO NOTHING RETURNING 1 AS claimed`;
 const DELETE_STALE_ONE = `DELETE FROM answers_in_progress WHERE conversation_seq = $1 AND request_id = $2 AND ${stale(3)}`;
 const DELETE_STALE_ALL = `DELETE FROM answers_in_progress WHERE ${stale(1)}`;
+// Rows in key order, so that two statements on the same rows never wait on each other in a circle.
 const FLUSH = `
-  UPDATE answers_in_progress SET answer = answer || $3, heartbeat = clock_timestamp()
-  WHERE conversation_seq = $1 AND request_id = $2
-  RETURNING state, watchers`;
+  WITH batch AS (
+    SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::int[], $5::text[]) AS b(conversation_seq, request_id, writer, at, tail)
+    ORDER BY conversation_seq, request_id
+  )
+  UPDATE answers_in_progress a SET answer = left(a.answer, b.at) || b.tail, heartbeat = clock_timestamp()
+  FROM batch b
+  WHERE a.conversation_seq = b.conversation_seq AND a.request_id = b.request_id AND a.writer = b.writer
+  RETURNING a.conversation_seq::text AS key, a.request_id, a.state, a.watchers, length(a.answer) AS chars`;
+const NOTIFY_MANY = `SELECT pg_notify('${CHANNEL}', payload) FROM unnest($1::text[]) AS payload`;
 const FIND = `
   SELECT request_id, answer, length(answer) AS chars, state, ${stale(3)} AS stale
   FROM answers_in_progress WHERE conversation_seq = $1 AND ($2::text IS NULL OR request_id = $2::text)
@@ -35,7 +42,7 @@ const WATCH = `
 const ASK_STOP = `
   UPDATE answers_in_progress SET state = 'stopping'
   WHERE conversation_seq = $1 AND request_id = $2 AND NOT ${stale(3)} RETURNING 1 AS marked`;
-const RELEASE = 'DELETE FROM answers_in_progress WHERE conversation_seq = $1 AND request_id = $2';
+const RELEASE = 'DELETE FROM answers_in_progress WHERE conversation_seq = $1 AND request_id = $2 AND writer = $3';
 const NOTIFY = `SELECT pg_notify('${CHANNEL}', $1)`;
 
 const KINDS: Record<string, AnswerNotice['kind']> = { t: 'text', d: 'done', f: 'failed', s: 'stop' };
@@ -127,18 +134,36 @@ export async function openPgAnswerBoard(url: string, query: PgQuery, log: (line:
   };
 
   return {
-    async claim(conversationKey, requestId, question) {
-      const values = [conversationKey, requestId, toStored(question)];
+    async claim(conversationKey, requestId, question, writer) {
+      const values = [conversationKey, requestId, toStored(question), writer];
       if ((await query('answers-claim', INSERT, values)).length > 0) return true;
       await query('answers-delete-stale-one', DELETE_STALE_ONE, [conversationKey, requestId, STALE_MS]);
       return (await query('answers-claim', INSERT, values)).length > 0;
     },
-    async flush(conversationKey, requestId, tail) {
-      const rows = await query<{ state: string; watchers: number }>('answers-flush', FLUSH, [conversationKey, requestId, toStored(tail)]);
-      const row = rows[0];
-      if (row === undefined) return 'gone';
-      if (row.watchers > 0 && tail !== '') await notify({ kind: 'text', conversationKey, requestId });
-      return asState(row.state);
+    async flush(items) {
+      const rows = await query<{ key: string; request_id: string; state: string; watchers: number; chars: number }>(
+        'answers-flush',
+        FLUSH,
+        [
+          items.map((item) => item.conversationKey),
+          items.map((item) => item.requestId),
+          items.map((item) => item.writer),
+          items.map((item) => item.at),
+          items.map((item) => toStored(item.tail)),
+        ],
+      );
+      const found = new Map(rows.map((row) => [`${row.key}:${row.request_id}`, row]));
+      const watched: string[] = [];
+      const states = items.map((item) => {
+        const row = found.get(`${item.conversationKey}:${item.requestId}`);
+        if (row === undefined) return { state: 'gone' as const, chars: item.at };
+        if (row.watchers > 0 && item.tail !== '') {
+          watched.push(encode({ kind: 'text', conversationKey: item.conversationKey, requestId: item.requestId }));
+        }
+        return { state: asState(row.state), chars: row.chars };
+      });
+      if (watched.length > 0) await query('answers-notify-many', NOTIFY_MANY, [watched]);
+      return states;
     },
     async find(conversationKey, requestId) {
       const rows = await query<{ request_id: string; answer: string; chars: number; state: string; stale: boolean }>(
@@ -169,8 +194,8 @@ export async function openPgAnswerBoard(url: string, query: PgQuery, log: (line:
       if (marked) await notify({ kind: 'stop', conversationKey, requestId });
       return marked;
     },
-    async release(conversationKey, requestId, message) {
-      await query('answers-release', RELEASE, [conversationKey, requestId]);
+    async release(conversationKey, requestId, writer, message) {
+      await query('answers-release', RELEASE, [conversationKey, requestId, writer]);
       await notify({ kind: 'failed', conversationKey, requestId, message });
     },
     async removeStale(conversationKey, requestId) {

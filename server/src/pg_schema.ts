@@ -53,6 +53,9 @@ const MIGRATIONS: readonly string[] = [
      state text NOT NULL DEFAULT 'writing',
      -- Servers mirroring it for their streams; the writer notifies them only when there are any.
      watchers integer NOT NULL DEFAULT 0,
+     -- Made up by the writing server for this answer: a writer whose record was taken over as
+     -- stale (and given to another) neither appends to nor removes the new one.
+     writer text NOT NULL,
      heartbeat timestamptz NOT NULL DEFAULT clock_timestamp(),
      started_at timestamptz NOT NULL DEFAULT clock_timestamp(),
      PRIMARY KEY (conversation_seq, request_id)

@@ -27,4 +27,27 @@ describe('demo provider', () => {
         'Connect a language model (TALVO_PROVIDER=openai) for real answers.',
     );
   });
+
+  it('streams the same answer a few words at a time', async () => {
+    const provider = createDemoProvider({ streamStepMs: 0 });
+    for (const question of ['What is rain?', 'Show me markdown']) {
+      const pieces: string[] = [];
+      for await (const piece of provider.stream(question, firstQuestion, new AbortController().signal)) pieces.push(piece);
+      assert.equal(pieces.join(''), await provider.answer(question, firstQuestion), question);
+      assert.ok(pieces.length > 5, question);
+      for (const piece of pieces) assert.ok(piece.trim().split(/\s+/).length <= 3, piece);
+    }
+  });
+
+  it('ends a streamed answer quietly when it is stopped during a pause', { timeout: 5000 }, async () => {
+    // A pace of 10 s: only a stop that cuts the pause short lets this finish in time.
+    const provider = createDemoProvider({ streamStepMs: 10_000 });
+    const stop = new AbortController();
+    const pieces: string[] = [];
+    for await (const piece of provider.stream('What is rain?', firstQuestion, stop.signal)) {
+      pieces.push(piece);
+      setTimeout(() => stop.abort(), 20);
+    }
+    assert.deepEqual(pieces, ['(demo) You asked: ']);
+  });
 });

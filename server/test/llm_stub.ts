@@ -10,7 +10,12 @@ export type StubMode =
   | { kind: 'redirect'; status: number; location: string }
   /** An answer of `chars` characters, written in pieces for as long as the client reads. */
   | { kind: 'flood'; chars: number }
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /**
+   * A streamed reply: the chunks written as they stand, `gapMs` apart, then the connection is
+   * ended, cut (destroyed), left open, or fed one more piece of text every `gapMs` for ever.
+   */
+  | { kind: 'stream'; chunks: (string | Uint8Array)[]; gapMs?: number; then?: 'end' | 'cut' | 'hang' | 'drip' };
 
 export interface StubCall {
   method: string;
@@ -45,6 +50,59 @@ async function flood(response: ServerResponse, chars: number): Promise<'whole' |
   return 'whole';
 }
 
+/** One event of a streamed completion carrying `text`. */
+export const deltaEvent = (text: string): string =>
+  `data: ${JSON.stringify({ object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: text }, finish_reason: null }] })}\n\n`;
+
+/** The events of a whole streamed completion of `pieces`, ending in [DONE]. */
+export const streamedAnswer = (pieces: string[]): string[] => [
+  `data: ${JSON.stringify({ choices: [{ index: 0, delta: { role: 'assistant' }, finish_reason: null }] })}\n\n`,
+  ...pieces.map(deltaEvent),
+  `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`,
+  'data: [DONE]\n\n',
+];
+
+/** Resolves when the client has read what was written, or is gone. */
+function drainedOrClosed(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
+}
+
+async function stream(response: ServerResponse, mode: Extract<StubMode, { kind: 'stream' }>, timers: Set<NodeJS.Timeout>): Promise<void> {
+  const pause = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+  response.writeHead(200, { 'content-type': 'text/event-stream' });
+  for (const chunk of mode.chunks) {
+    if (response.destroyed) return;
+    if (!response.write(chunk)) await drainedOrClosed(response);
+    if (mode.gapMs !== undefined) await pause(mode.gapMs);
+  }
+  const then = mode.then ?? 'end';
+  if (then === 'end') response.end();
+  else if (then === 'cut') response.destroy();
+  else if (then === 'drip') {
+    // At most a minute of drops: the client's deadline ends it long before.
+    for (let drop = 0; drop < 60_000 / (mode.gapMs ?? 10) && !response.destroyed; drop++) {
+      response.write(deltaEvent('more '));
+      await pause(mode.gapMs ?? 10);
+    }
+    response.destroy();
+  }
+}
+
 /** A small server speaking the OpenAI chat-completions protocol on 127.0.0.1. */
 export async function startLlmStub(): Promise<LlmStub> {
   const stub: LlmStub = {
@@ -67,6 +125,10 @@ export async function startLlmStub(): Promise<LlmStub> {
       });
       const mode = stub.mode;
       if (mode.kind === 'hang') return;
+      if (mode.kind === 'stream') {
+        void stream(response, mode, timers);
+        return;
+      }
       if (mode.kind === 'redirect') {
         response.writeHead(mode.status, { location: mode.location, 'content-type': 'application/json' });
         response.end('{}');

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { createConversation, getApi, postApi, query, startServer, type RunningServer } from './helpers.ts';
+import { createConversation, getApi, postApi, query, startServer, tempDir, type Target } from './helpers.ts';
+import { startServerProcess } from './processes.ts';
 import { names, openStream, textOf, type EndData, type SseEvent } from './sse_client.ts';
 import { STORES } from './stores.ts';
 
@@ -14,7 +16,7 @@ interface WireExchange {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function listed(server: RunningServer, conversationId: string): Promise<WireExchange[]> {
+async function listed(server: Target, conversationId: string): Promise<WireExchange[]> {
   const answer = await getApi(server, `/v1/chat/?${query('conversation_id', conversationId)}`);
   assert.equal(answer.status, 200);
   return (answer.body as { data: WireExchange[] }).data;
@@ -280,6 +282,21 @@ for (const store of STORES) {
       await third.ended;
     });
 
+    it('lets a page of an allowed origin read a stream, with the rate-limit headers', async () => {
+      const origin = 'http://192.168.1.20:8081';
+      const server = await start({ TALVO_CORS_ORIGINS: origin, TALVO_RATE_LIMIT: '10', TALVO_DEMO_STREAM_MS: '0' });
+      const conversation = await createConversation(server, 'cors-device');
+      const response = await fetch(`${server.origin}/api/v1/chat/stream`, {
+        method: 'POST',
+        headers: { origin, 'content-type': 'application/json' },
+        body: JSON.stringify({ conversation_id: conversation.id, content: 'From the page', request_id: 'cors-1' }),
+      });
+      assert.equal(response.headers.get('access-control-allow-origin'), origin);
+      assert.equal(response.headers.get('x-ratelimit-limit'), '10');
+      assert.equal(response.headers.get('x-content-type-options'), 'nosniff');
+      assert.match(await response.text(), /\nevent: end\n/);
+    });
+
     it('ends open streams on shutdown, and lets the answer being written finish and be stored', async () => {
       const env = { ...(await store.freshData()), TALVO_DEMO_STREAM_MS: '50' };
       const server = await startServer(env);
@@ -301,3 +318,33 @@ for (const store of STORES) {
     });
   });
 }
+
+describe('a server on SQLite killed mid-answer', () => {
+  it('leaves no half exchange; after its restart the answer is not being written, and the question is asked anew', async () => {
+    const dataDir = tempDir();
+    const env = {
+      TALVO_DATA_DIR: dataDir,
+      TALVO_WEB_DIR: path.join(dataDir, 'no-web'),
+      TALVO_RATE_LIMIT: '0',
+      TALVO_DEMO_STREAM_MS: '1000',
+    };
+    const doomed = await startServerProcess(env);
+    const conversation = await createConversation(doomed, 'killed-sqlite');
+    const body = { conversation_id: conversation.id, content: 'Interrupted?', request_id: 'killed-here' };
+    const asked = await openStream(doomed, '/v1/chat/stream', body);
+    await asked.waitFor((event) => event.event === 'delta');
+    doomed.child.kill('SIGKILL');
+    await doomed.exit;
+    await asked.ended;
+    assert.ok(!names(asked.events).includes('end'));
+
+    const restarted = await startServer({ ...env, TALVO_DEMO_STREAM_MS: '0' });
+    assert.deepEqual(await listed(restarted, conversation.id), []);
+    const resume = await getApi(restarted, `/v1/chat/stream?${query('conversation_id', conversation.id)}&request_id=killed-here`);
+    assert.equal(resume.status, 404);
+    const again = await openStream(restarted, '/v1/chat/stream', body);
+    await again.ended;
+    assert.equal(endOf(again.events).stopped, false);
+    assert.equal((await listed(restarted, conversation.id)).length, 1);
+  });
+});

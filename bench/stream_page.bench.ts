@@ -1,12 +1,13 @@
-// Streaming benchmark: the web build in headless Chromium against a small answer server of its
-// own (the four plain endpoints and streamed answers), measuring what streaming costs the page:
+// Streamed answers on the conversation page: the web build in headless Chromium against a small
+// answer server of its own (the four plain endpoints and streamed answers), measuring what
+// streaming costs the page:
 //   1. client overhead from a delta's arrival in the page (the fetch reader hands it over) to the
 //      first frame after its text is in the bubble;
 //   2. a Markdown answer of 4,000 tokens (code fences, lists, a table) streamed at 100 tokens/s:
 //      the longest main-thread task while it streams, the bubble renders other than the
 //      streaming bubble's, and the main thread's total time for the whole stream against the
 //      same answer arriving in one piece (drawn once).
-// Run: node --import tsx bench/streaming.bench.ts [--quick]   (from the repository root)
+// Run: node --import tsx bench/stream_page.bench.ts [--quick]   (from the repository root)
 // --quick (run by npm test) streams 400 tokens and times 10 deltas.
 import type { ServerResponse } from 'node:http';
 
@@ -194,7 +195,7 @@ async function ask(page: Page, question: string, index: number): Promise<void> {
 async function main(): Promise<void> {
   const executable = findChromium();
   if (executable === undefined) {
-    if (process.env.CI === 'true') throw new Error('No Chromium to run the streaming benchmark in; one is required when CI=true.');
+    if (process.env.CI === 'true') throw new Error('No Chromium to run the stream page benchmark in; one is required when CI=true.');
     console.log('SKIPPED: no Chromium (set TALVO_CHROMIUM or install Debian chromium).');
     return;
   }
@@ -252,7 +253,7 @@ async function main(): Promise<void> {
 
     const p50 = percentile(delays, 50);
     const p95 = percentile(delays, 95);
-    console.log(`streaming benchmark${quick ? ' (quick)' : ''}: ${TOKENS} tokens at ${TOKENS_PER_SECOND}/s, ${delays.length} timed deltas`);
+    console.log(`stream page benchmark${quick ? ' (quick)' : ''}: ${TOKENS} tokens at ${TOKENS_PER_SECOND}/s, ${delays.length} timed deltas`);
     console.log(`delta arrival to text on screen: p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, max ${Math.max(...delays).toFixed(1)} ms (goal < 16 ms)`);
     console.log(`longest main-thread task while streaming: ${streamed.longestMs.toFixed(1)} ms (goal < 16 ms); in one piece: ${whole.longestMs.toFixed(1)} ms`);
     console.log(`bubble renders other than the streaming one: ${otherRenders} (goal 0)`);
