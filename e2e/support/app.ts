@@ -48,6 +48,12 @@ export interface SessionOptions {
   backendEnv?: Record<string, string>;
   /** Script text run in the page before any of the app's code, on every load. */
   initScript?: string;
+  /**
+   * The app reads answers as the backend writes them. Without it the capability question is
+   * answered 404 in the browser, so the app uses the four plain endpoints, as against a backend
+   * that has only those (what most of these tests are about).
+   */
+  streaming?: boolean;
 }
 
 export async function openSession(executable: string, options: SessionOptions = {}): Promise<Session> {
@@ -59,6 +65,12 @@ export async function openSession(executable: string, options: SessionOptions = 
     (url) => url.origin !== backend.url,
     (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'outside' }),
   );
+  if (options.streaming !== true) {
+    await browser.context.route(
+      (url) => url.origin === backend.url && url.pathname === '/api/v1/capabilities',
+      (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{"message":"Not found"}' }),
+    );
+  }
   const page = browser.context.pages()[0] ?? (await browser.context.newPage());
   // The URL launcher hands links to the system; record them instead of leaving the app.
   await page.addInitScript(() => {

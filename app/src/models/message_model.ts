@@ -16,11 +16,14 @@ export class MessageModel {
   isBot: boolean | undefined;
   conversationId: string | undefined;
   content: MessageContent | undefined;
+  /** The answer was stopped before its end: it holds the text written until then. */
+  stopped: boolean | undefined;
 
-  constructor(fields: { isBot?: boolean; conversationId?: string; content?: MessageContent } = {}) {
+  constructor(fields: { isBot?: boolean; conversationId?: string; content?: MessageContent; stopped?: boolean } = {}) {
     this.isBot = fields.isBot;
     this.conversationId = fields.conversationId;
     this.content = fields.content;
+    this.stopped = fields.stopped;
   }
 
   /** "content" must be a text or an object (an exchange); missing, null or anything else fails. */
@@ -30,6 +33,7 @@ export class MessageModel {
       isBot: optionalBool(map, 'is_bot'),
       conversationId: optionalText(map, 'conversationId'),
       content: contentOf(map['content']),
+      ...(map['stopped'] === true ? { stopped: true } : {}),
     });
   }
 

@@ -39,3 +39,9 @@ jest.mock('@react-native-community/netinfo', () =>
 );
 // Safe-area insets come from the device: the library's own mock gives a 320x640 frame.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// Expo's streaming fetch is a native module: here the streamed-answer requests (and the
+// capability question) go through Node's own HTTP client instead, to real loopback servers.
+const { setStreamFetch } = require('../../src/kelp_basic/client/stream_fetch') as typeof import('../../src/kelp_basic/client/stream_fetch');
+const { nodeStreamFetch } = require('../client/support/node_stream_fetch') as typeof import('../client/support/node_stream_fetch');
+setStreamFetch(nodeStreamFetch);

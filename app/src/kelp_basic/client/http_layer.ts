@@ -6,3 +6,4 @@ export { MAX_STALE_MS } from './http_cache';
 export { HttpHelper, POST_CONTENT_TYPE } from './http_helper';
 export { HttpOverrides, MyHttpOverrides } from './my_http_overrides';
 export { asRequestFailure } from './request_failure';
+export { RequestFailure, RequestFailureKind } from './request_failure';

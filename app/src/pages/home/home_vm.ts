@@ -8,6 +8,7 @@ import { AccountModel } from '../../models/account_model';
 import type { ConversationModel } from '../../models/conversation_model';
 import { MessageArgs } from '../../models/message_args';
 import { ConversationRepository } from '../../repository/conversation_repository';
+import { MessageRepository } from '../../repository/message_repository';
 import { showToast, ToastMode } from '../../utils/utils';
 import { FocusNode } from '../common/focus_node';
 import { TextController } from '../common/text_controller';
@@ -39,6 +40,7 @@ export class HomeVM extends BaseVM {
   static override readonly typeName = 'HomeVM';
 
   conversationRepository = new ConversationRepository();
+  messageRepository = new MessageRepository();
   account = new AccountModel();
   focusNode = new FocusNode();
   textController = new TextController();
@@ -64,6 +66,8 @@ export class HomeVM extends BaseVM {
   async createConversation(): Promise<boolean> {
     try {
       ToastOverlay.showLoading();
+      // Whether answers stream is asked meanwhile, so that the first question need not wait.
+      void this.messageRepository.streamsAnswers();
       const conversation = await this.conversationRepository.createConversation({ device_id: this.account.id ?? null });
       ToastOverlay.removeAllLoading();
       if (conversation === undefined) {

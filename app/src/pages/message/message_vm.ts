@@ -2,6 +2,7 @@ import { t } from 'i18next';
 import { BehaviorSubject, type Observable, type Observer } from 'rxjs';
 
 import { IN_TRANSIT_SENTENCES } from '../../kelp_basic/client/api_exceptions';
+import { checkNetwork } from '../../kelp_basic/libs/connection/network_check';
 import { empty } from '../../kelp_basic/utils/func';
 import { ToastOverlay } from '../../kelp_basic/widgets/toast/toast_overlay';
 import { Status } from '../../kelp_state/base/base_status';
@@ -11,6 +12,7 @@ import { ConversationModel } from '../../models/conversation_model';
 import { MessageArgs } from '../../models/message_args';
 import { MessageModel, type ExchangeMap, type MessageContent } from '../../models/message_model';
 import { RequestMessageModel } from '../../models/request/request_message_model';
+import { AnswersInProgress, OUTBOX_KEY, type AnswerInProgress } from '../../repository/answers_in_progress';
 import { MessageRepository } from '../../repository/message_repository';
 import { showToast, ToastMode } from '../../utils/utils';
 import { TextController } from '../common/text_controller';
@@ -18,8 +20,11 @@ import { HomeVM, keepPreviousList } from '../home/home_vm';
 
 import { IMessageAction } from './i_message_action';
 import { i18nHasError } from './bot_text';
+import { LiveState, type LiveAnswer } from './live_answer';
+import { keepAnswerDocument } from './markdown/answer_cache';
 import { arrivedAnswers, type LostQuestion } from './lost_answers';
 import { appRecoverySignals, type RecoverySignals } from './recovery_signals';
+import { StreamedAnswer, type StreamOutcome } from './streamed_answer';
 
 /** Delay between publishing a new list and scrolling it to its end. */
 export const SCROLL_DELAY_MS = 100;
@@ -54,7 +59,19 @@ export interface Arrival {
   readonly text: string;
   /** Counts arrivals, so that the same text arriving twice is announced twice. */
   readonly serial: number;
+  /** A short notice said as it stands (an answer being written), not an answer. */
+  readonly notice?: boolean;
 }
+
+/** What a bubble shows besides its exchange: the answer being written, or a note under it. */
+export interface AnswerExtras {
+  readonly live?: LiveAnswer;
+  /** Why an answer written in part has no end (the failure's sentence). */
+  readonly note?: string;
+}
+
+/** How long after a lost connection an answer being written is taken up again by itself. */
+export const RESUME_DELAY_MS = 1000;
 
 /** Runs `callback` before the next frame is drawn (or in the next task where there are no frames). */
 function nextFrame(callback: () => void): { cancel: () => void } {
@@ -102,6 +119,22 @@ export class MessageVM extends IMessageAction(BaseVM) {
   private readonly _failed = new WeakSet<MessageModel>();
   /** The question each answered entry was sent with (the input may have changed meanwhile). */
   private readonly _asked = new WeakMap<MessageModel, string>();
+  /** The answer being written, and the entry that shows it. */
+  private _writing: { answer: StreamedAnswer; entry: MessageModel } | undefined;
+  private readonly _extras = new WeakMap<MessageModel, AnswerExtras>();
+  /** The answers being written, noted in the settings until they end. */
+  answersInProgress = new AnswersInProgress();
+  private _resumeTimer: ReturnType<typeof setTimeout> | undefined;
+  private _stopLostSignal: (() => void) | undefined;
+  /** The questions waiting for the network, in the order asked. */
+  outbox = new AnswersInProgress(OUTBOX_KEY);
+  private _queue: { answer: StreamedAnswer; entry: MessageModel }[] = [];
+  /** The request ids of the questions asked on this page. */
+  private readonly _askedIds = new Set<string>();
+  private _stopOutboxSignals: (() => void) | undefined;
+  /** How much text each answer had when it was last taken up again by itself. */
+  private readonly _autoResumedAt = new WeakMap<StreamedAnswer, number>();
+  private _stopResumeSignals: (() => void) | undefined;
 
   get documentStream(): Observable<MessageModel[]> {
     return this.documentSubject.asObservable();
@@ -109,6 +142,21 @@ export class MessageVM extends IMessageAction(BaseVM) {
 
   get documentSink(): Pick<Observer<MessageModel[]>, 'next'> {
     return this.documentSubject;
+  }
+
+  /** Whether an answer is being written (the Stop button shows then). */
+  get isWriting(): boolean {
+    return this._writing !== undefined;
+  }
+
+  /** The answer being written, while there is one. */
+  get writingAnswer(): LiveAnswer | undefined {
+    return this._writing?.answer.live;
+  }
+
+  /** The answer being written in an entry, or the note under its answer. */
+  extrasOf(entry: MessageModel): AnswerExtras | undefined {
+    return this._extras.get(entry);
   }
 
   /** True once the page has gone: late replies are dropped. */
@@ -121,6 +169,8 @@ export class MessageVM extends IMessageAction(BaseVM) {
     if (args instanceof ConversationModel) {
       this.conversation = args;
       this._loadData().catch(leaveHistoryAsIs);
+      // Whether answers stream is known before the first question is asked here.
+      void this.messageRepository.streamsAnswers();
     } else if (args instanceof MessageArgs) {
       this.conversation = args.conversation;
       this.textController.text = args.text;
@@ -139,10 +189,57 @@ export class MessageVM extends IMessageAction(BaseVM) {
     const list = await this.messageRepository.listMessage({ conversation_id: this.conversation.id ?? null });
     if (this._closed) return;
     await this.setStatus(Status.success);
-    if (list === undefined || empty(list)) return;
+    const pending = this.answersInProgress.latestOf(this.conversation.id ?? '');
+    if (pending !== undefined) void this._takeUpAgain(pending);
+    if (list !== undefined && !empty(list)) {
+      this._publish([...list].reverse());
+      this.scrollController.holdForGlide();
+      void this._handleScrollDown();
+    }
+    if (await this.messageRepository.streamsAnswers()) this._showOutbox();
+  }
+
+  /**
+   * An answer was being written when this conversation was last seen here (the app was closed
+   * or reloaded meanwhile): if it still is, it is shown and read on from its start; if it has
+   * ended, the conversation is listed again, which holds it. Nothing is asked again.
+   */
+  private async _takeUpAgain(pending: AnswerInProgress): Promise<void> {
+    if (!(await this.messageRepository.streamsAnswers()) || this._closed || this._writing !== undefined) return;
+    const answer = new StreamedAnswer(this.messageRepository, pending.conversationId, pending.question, pending.requestId);
+    let shown = false;
+    const outcome = await answer.reopen((requestId) => {
+      if (this._closed || this._writing !== undefined || (requestId !== undefined && requestId !== pending.requestId)) return false;
+      const entry = new MessageModel({ content: { user: pending.question, bot: '' } });
+      this._extras.set(entry, { live: answer.live });
+      this._asked.set(entry, pending.question);
+      this._writing = { answer, entry };
+      this._watchNetwork(answer);
+      const follow = this._holdForGlide();
+      this._publish([...this.documentSubject.getValue(), entry]);
+      if (follow) void this._handleScrollDown();
+      this.setSubmit(true);
+      shown = true;
+      return true;
+    });
+    if (shown) {
+      this._settle(answer, outcome);
+      return;
+    }
+    if (outcome.kind === 'other' || (outcome.kind === 'failed' && isNotWritten(outcome.failure))) {
+      this.answersInProgress.forget(pending.requestId);
+      await this._listAgain();
+    }
+  }
+
+  /** Lists the conversation again; a longer history than shown takes the shown one's place. */
+  private async _listAgain(): Promise<void> {
+    const list = await this.messageRepository.listMessage({ conversation_id: this.conversation.id ?? null }).catch(() => undefined);
+    if (this._closed || this._writing !== undefined || list === undefined) return;
+    if (list.length <= this.documentSubject.getValue().length) return;
+    const follow = this._holdForGlide();
     this._publish([...list].reverse());
-    this.scrollController.holdForGlide();
-    void this._handleScrollDown();
+    if (follow) void this._handleScrollDown();
   }
 
   async submitText(): Promise<void> {
@@ -166,6 +263,14 @@ export class MessageVM extends IMessageAction(BaseVM) {
         }
       }
       const showIndicator = !this.isFirst;
+      // A question asked while the capability question is out waits for its answer, then goes
+      // the one way chosen.
+      const streams = await this.messageRepository.streamsAnswers();
+      if (this._closed) return;
+      if (streams) {
+        await this._submitStreamed(text);
+        return;
+      }
       // The question leaves first; the send button goes with the next frame (nothing is shown
       // sooner anyway), so that drawing it never holds the question back, and an answer that
       // comes before that frame is drawn with the button in one pass. The overlay indicator comes
@@ -220,6 +325,260 @@ export class MessageVM extends IMessageAction(BaseVM) {
       await this.setStatus(Status.success);
       throw failure;
     }
+  }
+
+  /**
+   * Sends a question whose answer is read as it is written: the question shows in its bubble
+   * at once and the input is emptied; the answer's bubble grows as text arrives; no overlay
+   * covers the page. The Stop button replaces the send button until the answer has ended.
+   */
+  private async _submitStreamed(text: string): Promise<void> {
+    const answer = new StreamedAnswer(this.messageRepository, this.conversation.id ?? '', text);
+    this._askedIds.add(answer.requestId);
+    const entry = new MessageModel({ content: { user: text, bot: '' } });
+    this._extras.set(entry, { live: answer.live });
+    this._asked.set(entry, text);
+    const follow = this._holdForGlide();
+    this.textController.clear();
+    this._publish([...this.documentSubject.getValue(), entry]);
+    if (follow) void this._handleScrollDown();
+    void this.setStatus(Status.success);
+    // Asked without a network (or behind questions that wait for it): it waits in the outbox.
+    if (this._queue.length > 0 || (await this._offline())) {
+      if (this._closed) return;
+      this._enqueue(answer, entry);
+      this.setSubmit(false);
+      return;
+    }
+    if (this._closed) return;
+    this._start(answer, entry);
+  }
+
+  /** Sends a question whose answer is read as it is written; the Stop button shows until it ends. */
+  private _start(answer: StreamedAnswer, entry: MessageModel): void {
+    this._writing = { answer, entry };
+    this._watchNetwork(answer);
+    this.answersInProgress.remember({ conversationId: answer.conversationId, requestId: answer.requestId, question: answer.question });
+    this.arrival = { text: t('answering'), serial: (this.arrival?.serial ?? 0) + 1, notice: true };
+    answer.live.setState(LiveState.waiting);
+    this.setSubmit(true);
+    void answer
+      .ask(() => this.outbox.forget(answer.requestId))
+      .then(async (outcome) => {
+        // The network went before the question reached the server: back to the outbox.
+        if (outcome.kind === 'failed' && !answer.started && lostInTransit(outcome.failure) && (await this._offline())) {
+          if (this._closed || this._writing?.answer !== answer) return;
+          this._endWriting();
+          this._enqueue(answer, entry, { first: true });
+          this.setSubmit(false);
+          return;
+        }
+        this._settle(answer, outcome);
+      });
+  }
+
+  /** Whether the device reports no network now. */
+  private async _offline(): Promise<boolean> {
+    return (await checkNetwork().catch(() => 'connected')) === 'none';
+  }
+
+  /**
+   * Puts a question into the outbox (kept in the settings, so that it survives a restart),
+   * shown as waiting; the questions there are sent in the order asked, each with its request id,
+   * when the network returns.
+   */
+  private _enqueue(answer: StreamedAnswer, entry: MessageModel, { first = false } = {}): void {
+    answer.live.setState(LiveState.waiting, t('waiting_network'));
+    this._queue = first ? [{ answer, entry }, ...this._queue] : [...this._queue, { answer, entry }];
+    if (!first) this.outbox.remember({ conversationId: answer.conversationId, requestId: answer.requestId, question: answer.question });
+    this._stopOutboxSignals ??= this.recoverySignals.subscribe(() => {
+      void this._sendQueued();
+    });
+  }
+
+  /** Sends the first question of the outbox, unless an answer is being written or there is no network. */
+  private async _sendQueued(): Promise<void> {
+    if (this._closed || this._writing !== undefined || this._queue.length === 0) return;
+    if (await this._offline()) return;
+    const next = this._queue[0];
+    if (this._closed || this._writing !== undefined || next === undefined) return;
+    this._queue = this._queue.slice(1);
+    if (this._queue.length === 0) {
+      this._stopOutboxSignals?.();
+      this._stopOutboxSignals = undefined;
+    }
+    this._start(next.answer, next.entry);
+  }
+
+  /** The questions of this conversation still in the outbox (from an earlier run): shown waiting. */
+  private _showOutbox(): void {
+    // Questions asked on this page meanwhile are there already.
+    const mine = new Set([...this._queue.map((item) => item.answer.requestId), ...(this._writing === undefined ? [] : [this._writing.answer.requestId])]);
+    const waiting = this.outbox.of(this.conversation.id ?? '').filter((item) => !mine.has(item.requestId) && !this._askedIds.has(item.requestId));
+    if (waiting.length === 0) return;
+    const entries: MessageModel[] = [];
+    for (const item of waiting) {
+      const answer = new StreamedAnswer(this.messageRepository, item.conversationId, item.question, item.requestId);
+      this._askedIds.add(item.requestId);
+      const entry = new MessageModel({ content: { user: item.question, bot: '' } });
+      this._extras.set(entry, { live: answer.live });
+      this._asked.set(entry, item.question);
+      answer.live.setState(LiveState.waiting, t('waiting_network'));
+      this._queue = [...this._queue, { answer, entry }];
+      entries.push(entry);
+    }
+    this._publish([...this.documentSubject.getValue(), ...entries]);
+    this._stopOutboxSignals ??= this.recoverySignals.subscribe(() => {
+      void this._sendQueued();
+    });
+    void this._sendQueued();
+  }
+
+  /** The Stop button: the text stops at once and stays, marked stopped; the server is told. */
+  stopAnswer(): void {
+    const writing = this._writing;
+    if (writing === undefined) return;
+    const { answer, entry } = writing;
+    answer.stop();
+    this._finishStreamed(entry, answer.live.text, { stopped: true });
+    this.messageRepository.stopMessage(answer.conversationId, answer.requestId).catch(stopNotHeard);
+  }
+
+  /** What the end of one stream of the answer being written leads to. */
+  private _settle(answer: StreamedAnswer, outcome: StreamOutcome): void {
+    const writing = this._writing;
+    if (this._closed || writing?.answer !== answer) return;
+    const { entry } = writing;
+    switch (outcome.kind) {
+      case 'stopped':
+        return;
+      case 'end':
+        this._finishStreamed(entry, outcome.content, { stopped: outcome.stopped });
+        return;
+      case 'error':
+        this._failStreamed(entry, answer, outcome.message);
+        return;
+      case 'failed':
+        if (lostInTransit(outcome.failure)) this._interrupt(answer, failureText(outcome.failure).trim());
+        else if (isNotWritten(outcome.failure)) this._lostStreamed(entry, answer, failureText(outcome.failure).trim());
+        else this._failStreamed(entry, answer, failureText(outcome.failure));
+        return;
+    }
+  }
+
+  /**
+   * The connection of an answer being written was lost: the text so far stays, with the
+   * failure's sentence under it, and the answer is taken up again from there shortly, and
+   * whenever the app is shown again or the network returns.
+   */
+  private _interrupt(answer: StreamedAnswer, sentence: string): void {
+    answer.live.setState(LiveState.interrupted, sentence);
+    const resume = (): void => {
+      if (this._writing?.answer !== answer || answer.live.state !== LiveState.interrupted) return;
+      this._clearResume();
+      answer.live.setState(LiveState.writing);
+      void answer.resume().then((outcome) => this._settle(answer, outcome));
+    };
+    this._clearResume();
+    // Taken up again by itself once per stretch of text: a connection that keeps failing
+    // without bringing anything waits for the app to be shown again or the network to return.
+    if ((this._autoResumedAt.get(answer) ?? -1) < answer.live.length) {
+      this._autoResumedAt.set(answer, answer.live.length);
+      this._resumeTimer = setTimeout(resume, RESUME_DELAY_MS);
+    }
+    this._stopResumeSignals = this.recoverySignals.subscribe(resume);
+  }
+
+  /**
+   * When the device reports no network while an answer is read, its connection is given up at
+   * once (it would otherwise hang until the idle timeout); it is taken up again when the
+   * network returns.
+   */
+  private _watchNetwork(answer: StreamedAnswer): void {
+    this._stopLostSignal?.();
+    this._stopLostSignal = this.recoverySignals.subscribeLost?.(() => {
+      if (this._writing?.answer === answer && answer.live.state !== LiveState.interrupted) answer.detach();
+    });
+  }
+
+  /** The answer being written has ended, one way or another. */
+  private _endWriting(): void {
+    this._stopLostSignal?.();
+    this._stopLostSignal = undefined;
+    this._clearResume();
+    if (this._writing !== undefined) this.answersInProgress.forget(this._writing.answer.requestId);
+    this._writing = undefined;
+    // The next question waiting in the outbox goes once this answer has ended.
+    if (this._queue.length > 0) setTimeout(() => void this._sendQueued(), 0);
+  }
+
+  private _clearResume(): void {
+    if (this._resumeTimer !== undefined) clearTimeout(this._resumeTimer);
+    this._resumeTimer = undefined;
+    this._stopResumeSignals?.();
+    this._stopResumeSignals = undefined;
+  }
+
+  /** The answer is complete (or stopped): its entry holds all of it, marked stopped or not. */
+  private _finishStreamed(entry: MessageModel, bot: string, { stopped }: { stopped: boolean }): void {
+    this._endWriting();
+    const question = this._asked.get(entry) ?? '';
+    const done = new MessageModel({ content: { user: question, bot }, ...(stopped ? { stopped: true } : {}) });
+    this._asked.set(done, question);
+    // The bubble keeps the document it has built while the answer was written: the end draws
+    // only what changed, instead of the whole answer afresh.
+    const live = this._extras.get(entry)?.live;
+    if (live !== undefined) {
+      if (live.text !== bot) live.replace(bot);
+      live.setState(LiveState.done);
+      keepAnswerDocument(bot, live.document());
+      this._extras.set(done, { live });
+    }
+    this._replace(entry, done);
+    this._announce(done);
+    this.setSubmit(false);
+  }
+
+  /**
+   * The answer failed: nothing was stored. Without any text the failure's sentence is the
+   * answer, as for any failed question, and the question goes back into an empty input to be
+   * sent again; text written in part stays, with the sentence under it.
+   */
+  private _failStreamed(entry: MessageModel, answer: StreamedAnswer, sentence: string): void {
+    this._endWriting();
+    const question = this._asked.get(entry) ?? '';
+    const written = answer.live.text;
+    const failed = new MessageModel({ isBot: true, content: { user: question, bot: written === '' ? sentence : written } });
+    this._failed.add(failed);
+    if (written !== '') this._extras.set(failed, { note: sentence.trim() });
+    this._replace(entry, failed);
+    if (empty(this.textController.text.trim())) this.textController.text = question;
+    this._announce(failed);
+    this.setSubmit(false);
+  }
+
+  /**
+   * The server no longer writes the answer (it has been stored meanwhile, or lost): what is here
+   * stays as a lost answer, and the conversation is listed again to put the stored one in its
+   * place. Nothing is asked again.
+   */
+  private _lostStreamed(entry: MessageModel, answer: StreamedAnswer, sentence: string): void {
+    this._endWriting();
+    const question = this._asked.get(entry) ?? '';
+    const written = answer.live.text;
+    const lost = new MessageModel({ isBot: true, content: { user: question, bot: written === '' ? sentence : written } });
+    if (written !== '') this._extras.set(lost, { note: sentence });
+    this._failed.add(lost);
+    this._replace(entry, lost);
+    this.setSubmit(false);
+    this._rememberLost({ entry: lost, question });
+    this.recoverLostAnswers().catch(leaveLostAsIs);
+  }
+
+  /** Publishes the list with `next` in place of `entry`. */
+  private _replace(entry: MessageModel, next: MessageModel): void {
+    if (this.documentSubject.closed) return;
+    this._publish(this.documentSubject.getValue().map((item) => (item === entry ? next : item)));
   }
 
   /**
@@ -302,6 +661,14 @@ export class MessageVM extends IMessageAction(BaseVM) {
     if (this._loadingShown) ToastOverlay.removeAllLoading();
     this._loadingShown = false;
     this._closed = true;
+    // A page that goes stops reading; the answer is still written and stored by the server.
+    this._writing?.answer.detach();
+    this._writing = undefined;
+    this._stopLostSignal?.();
+    this._stopLostSignal = undefined;
+    this._stopOutboxSignals?.();
+    this._stopOutboxSignals = undefined;
+    this._clearResume();
     this._stopSignals?.();
     this._stopSignals = undefined;
     this._lost = [];
@@ -409,6 +776,16 @@ export function leaveHistoryAsIs(failure: unknown): void {
 /** A look for lost answers that failed: they stay as failures until the next signal. */
 export function leaveLostAsIs(failure: unknown): void {
   console.warn(`Lost answers could not be looked for: ${String(failure)}`);
+}
+
+/** A Stop the server did not hear: the answer is stopped here all the same; the log says why. */
+export function stopNotHeard(failure: unknown): void {
+  console.warn(`The server was not told to stop the answer: ${String(failure)}`);
+}
+
+/** A failure saying that the server writes no answer for the request (a 404 on resuming). */
+function isNotWritten(failure: unknown): boolean {
+  return failureText(failure).trim() === 'No answer is being written';
 }
 
 /** A failed question is already on screen as the bot's answer; only the log records it. */

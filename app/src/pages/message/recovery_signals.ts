@@ -7,6 +7,8 @@ import type { ConnectivitySource } from '../../kelp_basic/managers/connectivity/
 export interface RecoverySignals {
   /** Calls `onSignal` on each signal; returns the function that stops it. */
   subscribe(onSignal: () => void): () => void;
+  /** Calls `onLost` whenever the device reports that it has no network; returns the function that stops it. */
+  subscribeLost?(onLost: () => void): () => void;
 }
 
 /**
@@ -30,6 +32,11 @@ export function appRecoverySignals(network: ConnectivitySource = defaultConnecti
         appState.remove();
         stopNetwork();
       };
+    },
+    subscribeLost(onLost) {
+      return network.addEventListener((event) => {
+        if (event.type === 'none') onLost();
+      });
     },
   };
 }

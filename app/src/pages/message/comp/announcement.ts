@@ -9,6 +9,7 @@ const ANNOUNCED_LIMIT = 1000;
 
 /** What screen readers say when an answer arrives: "Talvo: " and its words, without Markdown. */
 export function announcementOf(arrival: Arrival): string {
+  if (arrival.notice === true) return arrival.text;
   return `${BOT_SPEAKER}: ${spokenText(answerDocumentOf(arrival.text), ANNOUNCED_LIMIT)}`;
 }
 

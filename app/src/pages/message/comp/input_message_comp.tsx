@@ -10,6 +10,27 @@ import { QuestionField } from '../../common/question_field';
 import { alreadyShownAsBotText, MessageVM } from '../message_vm';
 
 const selectIsSubmit = (vm: MessageVM): boolean => vm.isSubmit;
+const selectIsWriting = (vm: MessageVM): boolean => vm.isWriting;
+
+/** In place of the send button while an answer is being written: a tap stops it. */
+function StopButton({ vm }: { vm: MessageVM }): ReactElement {
+  const { t } = useTranslation();
+  const stop = useCallback(() => vm.stopAnswer(), [vm]);
+  return (
+    <Pressable
+      testID="message.stop"
+      accessibilityRole="button"
+      accessibilityLabel={t('a11y_stop')}
+      hitSlop={8}
+      style={inputBarStyles.send}
+      onPress={stop}
+    >
+      <View style={styles.stopRing}>
+        <View style={styles.stopSquare} />
+      </View>
+    </Pressable>
+  );
+}
 
 /**
  * The send button; rebuilt only when `isSubmit` changes (not with the bar around it), and
@@ -18,12 +39,14 @@ const selectIsSubmit = (vm: MessageVM): boolean => vm.isSubmit;
 const SendButton = memo(function SendButton(): ReactElement {
   const { t } = useTranslation();
   const isSubmit = useSelect(MessageVM, selectIsSubmit);
+  const isWriting = useSelect(MessageVM, selectIsWriting);
   const vm = useRead(MessageVM);
   const send = useCallback(() => {
     // A second tap before the button has gone sends nothing.
     if (vm.isSubmit) return;
     vm.submitText().catch(alreadyShownAsBotText);
   }, [vm]);
+  if (isWriting) return <StopButton vm={vm} />;
   if (isSubmit) return <View style={inputBarStyles.send} />;
   return (
     <Pressable
@@ -78,5 +101,14 @@ export function InputMessageComp(): ReactElement {
 }
 
 const styles = StyleSheet.create({
+  stopRing: {
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    backgroundColor: '#202123',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stopSquare: { width: 10, height: 10, borderRadius: 2, backgroundColor: 'white' },
   scaled: { transform: [{ scale: 0.66 }], width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
 });

@@ -8,8 +8,12 @@ import { InkWell } from '../../../kelp_basic/widgets/ink_well';
 import type { ContentModel } from '../../../models/content_model';
 import { copyToClipboard } from '../../../utils/utils';
 
+import type { LiveAnswer } from '../live_answer';
+
 import { AnswerComp } from './answer/answer_comp';
 import { answerStyles } from './answer/answer_styles';
+import { LiveAnswerComp } from './answer/live_answer_comp';
+import { countBubbleRender } from './render_count';
 import { SpeakerPrefix, useRowA11y } from './bubble_a11y';
 import { BOT_SPEAKER } from './bubble_a11y_types';
 
@@ -26,13 +30,17 @@ interface RowProps {
   text: string | null;
   index: number;
   close: () => void;
+  /** The answer being written, drawn in place of `text`. */
+  live?: LiveAnswer | undefined;
+  /** A small line under the text: "Stopped", or why the answer has no end. */
+  note?: string | undefined;
 }
 
 /** One row: avatar and text area. The bot's text is Markdown; the user's stays plain text. */
-const BubbleRow = memo(function BubbleRow({ side, text, index, close }: RowProps): ReactElement {
+const BubbleRow = memo(function BubbleRow({ side, text, index, close, live, note }: RowProps): ReactElement {
   const { t } = useTranslation();
   const isBot = side === 'bot';
-  const copyBot = useCallback(() => copyToClipboard(text), [text]);
+  const copyBot = useCallback(() => copyToClipboard(live === undefined ? text : live.text), [text, live]);
   const speaker = isBot ? BOT_SPEAKER : t('you');
   const a11y = useRowA11y({ speaker, text, ...(isBot ? { copyAll: copyBot } : {}) });
   return (
@@ -54,12 +62,19 @@ const BubbleRow = memo(function BubbleRow({ side, text, index, close }: RowProps
         onLongPress={isBot ? copyBot : ignoreLongPress}
         {...a11y}
       >
-        {text === null ? (
+        {live !== undefined ? (
+          <LiveAnswerComp live={live} />
+        ) : text === null ? (
           <Text style={answerStyles.text}>{t('no_content')}</Text>
         ) : isBot ? (
           <AnswerComp text={text} />
         ) : (
           <Text style={answerStyles.text}>{text}</Text>
+        )}
+        {note === undefined ? null : (
+          <Text testID={`message.note.${index}`} style={styles.note}>
+            {note}
+          </Text>
         )}
       </InkWell>
     </View>
@@ -70,21 +85,36 @@ export interface MessageBubbleCompProps {
   content: ContentModel;
   /** Position in the list, for the rows' test ids. */
   index: number;
+  /** The answer being written, shown in the bot row as it grows. */
+  live?: LiveAnswer | undefined;
+  /** The answer was stopped: a small "Stopped" under it. */
+  stopped?: boolean | undefined;
+  /** Why an answer written in part has no end, under it. */
+  note?: string | undefined;
 }
 
 /**
  * One exchange: the user's row above the bot's row, each an avatar and a text area. A tap on
  * either text closes the page; a long press on the bot's text copies it as received.
  */
-export const MessageBubbleComp = memo(function MessageBubbleComp({ content, index }: MessageBubbleCompProps): ReactElement {
+export const MessageBubbleComp = memo(function MessageBubbleComp({
+  content,
+  index,
+  live,
+  stopped,
+  note,
+}: MessageBubbleCompProps): ReactElement {
+  countBubbleRender(index);
+  const { t } = useTranslation();
   const context = useBuildContext();
   const close = context.popCallback;
   const json = content.toJson();
+  const botNote = stopped === true ? t('stopped') : note;
   return (
     <View testID={`message.exchange.${index}`}>
       <BubbleRow side="user" text={json.user} index={index} close={close} />
       <View style={styles.gap} />
-      <BubbleRow side="bot" text={json.bot} index={index} close={close} />
+      <BubbleRow side="bot" text={json.bot} index={index} close={close} live={live} note={botNote} />
     </View>
   );
 });
@@ -99,5 +129,6 @@ const styles = StyleSheet.create({
   botAvatar: { backgroundColor: '#F0F0F0', marginVertical: 12, padding: 12 },
   you: { color: 'white', fontSize: 12, fontWeight: '700' },
   robo: { width: 26, height: 26 },
+  note: { marginTop: 6, fontSize: 12, color: '#6E6E80' },
   textArea: { flex: 1, minWidth: 0, paddingHorizontal: 12, paddingVertical: 12, minHeight: 50, justifyContent: 'center' },
 });

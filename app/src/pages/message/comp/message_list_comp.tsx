@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -42,9 +42,6 @@ export function contentOf(entry: MessageModel): ContentModel {
 /** Each entry's position in the conversation, oldest first. */
 const positions = new WeakMap<MessageModel, number>();
 
-function renderEntry({ item }: ListRenderItemInfo<MessageModel>): ReactElement {
-  return <MessageBubbleComp content={contentOf(item)} index={positions.get(item) ?? 0} />;
-}
 
 /** Keyed by position in the conversation: an appended exchange leaves every other key as it was. */
 function keyOf(item: MessageModel): string {
@@ -91,6 +88,25 @@ function useDocuments(vm: MessageVM, keep: KeepInView): MessageModel[] {
   const [store] = useState(() => new DocumentStore(vm, keep));
   const list = useSyncExternalStore(store.subscribe, store.read, store.read);
   useLayoutEffect(() => keep.restore(), [list, keep]);
+  // An answer growing at the newest end moves what is in view when the person reads further up:
+  // each of its frames is kept in place as a new list is. At the end, the view follows it.
+  const newest = list.at(-1);
+  const live = newest === undefined ? undefined : vm.extrasOf(newest)?.live;
+  useEffect(() => {
+    if (live === undefined) return undefined;
+    const controller = vm.scrollController;
+    let kept = false;
+    return live.hookFrames({
+      before: () => {
+        kept = controller.awayFromEnd || controller.glidePending;
+        if (kept) keep.capture();
+      },
+      after: () => {
+        if (kept) keep.restore();
+        kept = false;
+      },
+    });
+  }, [live, vm, keep]);
   // The list's scroller exists while there are entries: prepare it whenever it comes.
   const shown = list.length > 0;
   useLayoutEffect(() => {
@@ -134,6 +150,21 @@ export const MessageListComp = memo(function MessageListComp({ vm }: { vm: Messa
   // A touch or a press on the list calls off a glide, due or running: what is under the finger
   // stays under it, so a long press is not turned into a tap by the list moving beneath it.
   const onDrag = useCallback(() => controller.cancelGlide(), [controller]);
+  const renderEntry = useCallback(
+    ({ item }: ListRenderItemInfo<MessageModel>): ReactElement => {
+      const extras = vm.extrasOf(item);
+      return (
+        <MessageBubbleComp
+          content={contentOf(item)}
+          index={positions.get(item) ?? 0}
+          live={extras?.live}
+          note={extras?.note}
+          stopped={item.stopped}
+        />
+      );
+    },
+    [vm],
+  );
 
   if (empty(list)) {
     return (

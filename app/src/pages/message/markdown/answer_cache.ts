@@ -24,3 +24,17 @@ export function answerDocumentOf(text: string): AnswerDocument {
   }
   return built;
 }
+
+/**
+ * Keeps a document built elsewhere for an answer (the one built while it was written), so that
+ * what reads the answer once it is complete (its bubble's label, its announcement) does not
+ * parse it again.
+ */
+export function keepAnswerDocument(text: string, document: AnswerDocument): void {
+  documents.delete(text);
+  documents.set(text, document);
+  if (documents.size > ENTRIES) {
+    const oldest = documents.keys().next();
+    if (oldest.done !== true) documents.delete(oldest.value);
+  }
+}

@@ -13,7 +13,8 @@ import { renderRuns } from './runs_comp';
 
 const headingStyles = [answerStyles.h1, answerStyles.h1, answerStyles.h2, answerStyles.h3, answerStyles.h4];
 
-function BlockComp({ block, spaced, quoted }: { block: Block; spaced: boolean; quoted: boolean }): ReactElement {
+/** One block; drawn again only when it changes (the kept blocks of an answer being written do not). */
+const BlockComp = memo(function BlockComp({ block, spaced, quoted }: { block: Block; spaced: boolean; quoted: boolean }): ReactElement {
   const gap = spaced ? answerStyles.gap : undefined;
   const text = quoted ? [answerStyles.text, answerStyles.quoteText] : answerStyles.text;
   switch (block.kind) {
@@ -55,7 +56,7 @@ function BlockComp({ block, spaced, quoted }: { block: Block; spaced: boolean; q
     case 'list':
       return <ListComp list={block} spaced={spaced} quoted={quoted} />;
   }
-}
+});
 
 /** The width of a list's markers: room for its longest number, or for a bullet or box. */
 function markerWidth(list: ListBlock): number {
@@ -96,7 +97,7 @@ function itemGap(blocks: Block[]): ViewStyle {
   return first?.kind === 'paragraph' && !first.tight ? answerStyles.gap : answerStyles.tightGap;
 }
 
-function BlocksComp({ blocks, quoted = false }: { blocks: Block[]; quoted?: boolean }): ReactElement {
+export function BlocksComp({ blocks, quoted = false }: { blocks: Block[]; quoted?: boolean }): ReactElement {
   return (
     <>
       {blocks.map((block, index) => (
