@@ -33,6 +33,16 @@ nativeAnimated.startAnimatingNode.mockImplementation(
 // the tests that check it spy on console.debug. TALVO_TEST_DEBUG=1 shows the lines.
 if (process.env.TALVO_TEST_DEBUG !== '1') console.debug = () => undefined;
 
+// The device's notification centre: asked nothing, shows nothing (its own tests drive it).
+jest.mock('expo-notifications', () => ({
+  AndroidImportance: { DEFAULT: 3 },
+  getPermissionsAsync: jest.fn(async () => ({ status: 'undetermined', granted: false, canAskAgain: true, expires: 'never' })),
+  requestPermissionsAsync: jest.fn(async () => ({ status: 'denied', granted: false, canAskAgain: false, expires: 'never' })),
+  scheduleNotificationAsync: jest.fn(async () => 'id'),
+  setNotificationHandler: jest.fn(),
+  setNotificationChannelAsync: jest.fn(async () => null),
+}));
+
 // Native modules that jest cannot load: the gesture handler (stack navigation) and NetInfo.
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),

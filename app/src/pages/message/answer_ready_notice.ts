@@ -121,6 +121,14 @@ let shared: AnswerReadyNotice | undefined;
 
 /** The app's one notice, made on first use (so that nothing is set up before an answer is asked). */
 export function answerReadyNotice(): AnswerReadyNotice {
-  shared ??= createAnswerReadyNotice();
+  if (shared === undefined) {
+    try {
+      shared = createAnswerReadyNotice();
+    } catch (error) {
+      // Without notifications the answers still come: only the word that one is ready is lost.
+      console.warn('Notifications are not available:', error);
+      shared = { begin() {}, end() {}, cancel() {}, dispose() {} };
+    }
+  }
   return shared;
 }

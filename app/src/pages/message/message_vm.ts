@@ -25,6 +25,7 @@ import { keepAnswerDocument } from './markdown/answer_cache';
 import { arrivedAnswers, type LostQuestion } from './lost_answers';
 import { appRecoverySignals, type RecoverySignals } from './recovery_signals';
 import { StreamedAnswer, type StreamOutcome } from './streamed_answer';
+import { answerReadyNotice } from './answer_ready_notice';
 
 /** Delay between publishing a new list and scrolling it to its end. */
 export const SCROLL_DELAY_MS = 100;
@@ -357,6 +358,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
   /** Sends a question whose answer is read as it is written; the Stop button shows until it ends. */
   private _start(answer: StreamedAnswer, entry: MessageModel): void {
     this._writing = { answer, entry };
+    answerReadyNotice().begin();
     this._watchNetwork(answer);
     this.answersInProgress.remember({ conversationId: answer.conversationId, requestId: answer.requestId, question: answer.question });
     this.arrival = { text: t('answering'), serial: (this.arrival?.serial ?? 0) + 1, notice: true };
@@ -502,11 +504,16 @@ export class MessageVM extends IMessageAction(BaseVM) {
   }
 
   /** The answer being written has ended, one way or another. */
-  private _endWriting(): void {
+  /** `completed` is the whole answer when it ended complete, not stopped: the one to tell of. */
+  private _endWriting(completed?: string): void {
     this._stopLostSignal?.();
     this._stopLostSignal = undefined;
     this._clearResume();
-    if (this._writing !== undefined) this.answersInProgress.forget(this._writing.answer.requestId);
+    if (this._writing !== undefined) {
+      this.answersInProgress.forget(this._writing.answer.requestId);
+      if (completed === undefined) answerReadyNotice().cancel();
+      else answerReadyNotice().end(completed);
+    }
     this._writing = undefined;
     // The next question waiting in the outbox goes once this answer has ended.
     if (this._queue.length > 0) setTimeout(() => void this._sendQueued(), 0);
@@ -521,7 +528,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
 
   /** The answer is complete (or stopped): its entry holds all of it, marked stopped or not. */
   private _finishStreamed(entry: MessageModel, bot: string, { stopped }: { stopped: boolean }): void {
-    this._endWriting();
+    this._endWriting(stopped ? undefined : bot);
     const question = this._asked.get(entry) ?? '';
     const done = new MessageModel({ content: { user: question, bot }, ...(stopped ? { stopped: true } : {}) });
     this._asked.set(done, question);
@@ -662,6 +669,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
     this._loadingShown = false;
     this._closed = true;
     // A page that goes stops reading; the answer is still written and stored by the server.
+    if (this._writing !== undefined) answerReadyNotice().cancel();
     this._writing?.answer.detach();
     this._writing = undefined;
     this._stopLostSignal?.();
