@@ -241,6 +241,38 @@ describe('a streamed answer', () => {
   }, 90_000);
 });
 
+describe('an answer that completes while the app is away', () => {
+  it('is told by a notification once; a stopped one is not', async () => {
+    const notifications = jest.requireMock<Record<string, jest.Mock>>('expo-notifications');
+    notifications.getPermissionsAsync!.mockResolvedValue({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' });
+    notifications.scheduleNotificationAsync!.mockClear();
+    const { AppState } = jest.requireActual<typeof import('react-native')>('react-native');
+    Object.defineProperty(AppState, 'currentState', { value: 'background', configurable: true });
+    try {
+      const { nth } = streamRoutes(chat);
+      chat.answer(STOP, { data: { stopped: true, content: 'Half' } });
+      const { vm } = await openPage();
+      void ask(vm, 'first');
+      const first = await nth(ASK);
+      first.end(sseEvent('start', {}) + sseEvent('delta', { text: 'Done.' }, 5) + sseEvent('end', { data: { is_bot: true, conversationId: 'c1', content: 'Done.' }, stopped: false }));
+      await waitFor(() => !vm.isWriting && notifications.scheduleNotificationAsync!.mock.calls.length === 1);
+      expect(notifications.scheduleNotificationAsync!.mock.calls[0]?.[0]).toMatchObject({ content: { body: 'Done.' } });
+
+      void ask(vm, 'second');
+      const second = await nth(ASK, 1);
+      second.write(sseEvent('start', {}) + sseEvent('delta', { text: 'Half' }, 4));
+      await waitFor(() => liveOf(vm).text === 'Half');
+      vm.stopAnswer();
+      second.end();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(1);
+      vm.onDispose();
+    } finally {
+      Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
+    }
+  });
+});
+
 describe('a lost connection', () => {
   it('keeps the text, says why, and takes the answer up again from where it was, never asking again', async () => {
     const { nth } = streamRoutes(chat);
