@@ -1,3 +1,6 @@
+import { AccessibilityInfo } from 'react-native';
+
+import { reduceMotion } from '../../src/kelp_basic/libs/motion/reduce_motion';
 import { BaseVM } from '../../src/kelp_state/base/base_vm';
 import { fastOutSlowIn } from '../../src/pages/message/fast_out_slow_in';
 import { IMessageAction, SCROLL_DOWN_MS } from '../../src/pages/message/i_message_action';
@@ -126,6 +129,36 @@ describe('scrollDown', () => {
     expect(vm.scrollController.disposed).toBe(true);
     vm.scrollController.attach(list);
     expect(vm.scrollController.hasClients).toBe(false);
+  });
+});
+
+describe('scrollDown with less motion asked for', () => {
+  it('reaches the end at the first frame, with no glide, and glides again once motion is allowed', async () => {
+    // The system's setting, as React Native's stand-in for the platform reports its changes.
+    reduceMotion();
+    const changed = (AccessibilityInfo.addEventListener as unknown as jest.Mock).mock.calls
+      .filter(([event]) => event === 'reduceMotionChanged')
+      .map(([, listener]) => listener as (enabled: boolean) => void);
+    expect(changed).toHaveLength(1);
+    for (const listener of changed) listener(true);
+    const vm = new ScrollingVM();
+    const list = new RecordingList();
+    vm.scrollController.attach(list);
+    vm.scrollController.onViewportHeight(100);
+    vm.scrollController.onContentHeight(500);
+    await vm.scrollDown();
+    expect(list.offsets[0]).toBe(400);
+
+    for (const listener of changed) listener(false);
+    list.offsets.length = 0;
+    vm.scrollController.jumpTo(0);
+    vm.scrollController.onOffset(0);
+    const gliding = vm.scrollDown();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(list.offsets.length).toBeGreaterThan(0);
+    expect(Math.max(...list.offsets.slice(1))).toBeLessThan(400);
+    vm.scrollController.attach(null);
+    await gliding;
   });
 });
 

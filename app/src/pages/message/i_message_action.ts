@@ -1,3 +1,5 @@
+import { reduceMotion } from '../../kelp_basic/libs/motion/reduce_motion';
+
 import { fastOutSlowIn } from './fast_out_slow_in';
 import { ScrollController } from './scroll_controller';
 
@@ -29,7 +31,8 @@ export function IMessageAction<TBase extends AnyConstructor>(Base: TBase) {
     }
 
     /**
-     * Animates the list to its end over 1200 ms with the fast-out-slow-in curve. Does nothing
+     * Animates the list to its end over 1200 ms with the fast-out-slow-in curve (at once, with
+     * no glide, when the person has asked the system for less motion). Does nothing
      * when no list is attached, or when the attached list has not been laid out yet. The end
      * is re-read at every frame, and after the glide the list is held at its end while it
      * settles: a virtualized list measures its items as they come into view, and the glide must
@@ -43,7 +46,7 @@ export function IMessageAction<TBase extends AnyConstructor>(Base: TBase) {
       }
       controller.holdForGlide();
       return controller
-        .animateTo(() => controller.endOffset ?? controller.offset, SCROLL_DOWN_MS, fastOutSlowIn)
+        .animateTo(() => controller.endOffset ?? controller.offset, reduceMotion() ? 0 : SCROLL_DOWN_MS, fastOutSlowIn)
         // A glide stopped by the person's drag leaves the list where they took it.
         .then((completed) => (completed ? controller.settleAtEnd() : undefined))
         .finally(() => controller.releaseGlide());
