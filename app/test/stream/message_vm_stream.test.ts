@@ -332,6 +332,23 @@ describe('a lost connection', () => {
     vm.onDispose();
   });
 
+  it('an answer whose server went down is kept as lost, and its question goes back into the input', async () => {
+    const { nth } = streamRoutes(chat);
+    const { vm } = await openPage();
+    void ask(vm, 'asked before the crash');
+    const stream = await nth(ASK);
+    stream.write(sseEvent('start', {}) + sseEvent('delta', { text: 'Half' }, 4));
+    await waitFor(() => liveOf(vm).text === 'Half');
+    // The server that took its place has no answer being written and none stored.
+    chat.answer(RESUME, { message: 'No answer is being written' }, 404);
+    chat.answer(HISTORY, { data: [] });
+    stream.cut();
+    await waitFor(() => !vm.isWriting && vm.textController.text === 'asked before the crash', 5000);
+    expect(pairs(vm)).toEqual([['asked before the crash', 'Half']]);
+    expect(chat.requests(ASK)).toHaveLength(1);
+    vm.onDispose();
+  });
+
   it('a page that goes stops reading; the server is not told to stop', async () => {
     const { nth } = streamRoutes(chat);
     const { vm } = await openPage();

@@ -565,9 +565,10 @@ export class MessageVM extends IMessageAction(BaseVM) {
   }
 
   /**
-   * The server no longer writes the answer (it has been stored meanwhile, or lost): what is here
-   * stays as a lost answer, and the conversation is listed again to put the stored one in its
-   * place. Nothing is asked again.
+   * The server no longer writes the answer (it has been stored meanwhile, or lost, as when the
+   * server writing it went down): what is here stays as a lost answer, the question goes back
+   * into an empty input, ready to be sent again, and the conversation is listed again to put the
+   * stored one in its place (which empties the input again). Nothing is asked again by itself.
    */
   private _lostStreamed(entry: MessageModel, answer: StreamedAnswer, sentence: string): void {
     this._endWriting();
@@ -577,6 +578,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
     if (written !== '') this._extras.set(lost, { note: sentence });
     this._failed.add(lost);
     this._replace(entry, lost);
+    if (empty(this.textController.text.trim())) this.textController.text = question;
     this.setSubmit(false);
     this._rememberLost({ entry: lost, question });
     this.recoverLostAnswers().catch(leaveLostAsIs);
