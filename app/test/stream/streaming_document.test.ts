@@ -51,6 +51,23 @@ describe('the document of an answer being written', () => {
     for (const step of later) expect(step.blocks[0]).toBe(heading);
   });
 
+  it('splits each document into the kept blocks, one array until a block closes, and the open end', () => {
+    const steps = grow(ANSWER, 3);
+    let closings = 0;
+    steps.forEach((step, index) => {
+      if (step.plain) return;
+      // Together they are the document's blocks, in order.
+      expect([...step.kept, ...step.open]).toEqual(step.blocks);
+      step.kept.forEach((block, at) => expect(step.blocks[at]).toBe(block));
+      const before = steps[index - 1];
+      if (before === undefined || before.plain) return;
+      if (before.kept.length === step.kept.length) expect(step.kept).toBe(before.kept);
+      else closings += 1;
+    });
+    // The heading, paragraph, list, code block and table close before the answer ends.
+    expect(closings).toBe(5);
+  });
+
   it('draws an open code fence as code up to the text written so far', () => {
     const document = new StreamingDocument();
     const shown = document.documentOf('Intro\n\n```py\nprint(1)\n\nprint(2)');

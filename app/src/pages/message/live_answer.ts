@@ -1,5 +1,4 @@
-import type { AnswerDocument } from './markdown/answer_document';
-import { StreamingDocument } from './markdown/streaming_document';
+import { StreamingDocument, type LiveDocument } from './markdown/streaming_document';
 
 /** Where an answer being written stands. */
 export enum LiveState {
@@ -54,7 +53,7 @@ export class LiveAnswer {
   private readonly _frameHooks = new Set<FrameHooks>();
   private readonly _document = new StreamingDocument();
   private _documentVersion = -1;
-  private _built: AnswerDocument | undefined;
+  private _built: LiveDocument | undefined;
 
   /** UTF-16 code units written so far. */
   get length(): number {
@@ -105,7 +104,7 @@ export class LiveAnswer {
   }
 
   /** The document of the text so far, built once per change. */
-  document(): AnswerDocument {
+  document(): LiveDocument {
     if (this._documentVersion !== this._version || this._built === undefined) {
       this._built = this._document.documentOf(this.text);
       this._documentVersion = this._version;
@@ -154,16 +153,24 @@ export class LiveAnswer {
 
   private _openFrame(): void {
     this._frameOpen = true;
-    onNextFrame(() => {
+    onNextFrame(() => this._onFrame());
+  }
+
+  private _onFrame(): void {
+    if (!this._dirty) {
       this._frameOpen = false;
-      if (!this._dirty) return;
-      if (performance.now() < this._quietUntil) {
-        this._openFrame();
-        return;
-      }
-      this._flush();
-      this._openFrame();
-    });
+      return;
+    }
+    const quiet = this._quietUntil - performance.now();
+    if (quiet > 0) {
+      // Wait for the end of the quiet spell without asking for the frames in it: every frame
+      // asked for costs the page a full pass of style, layout, paint and compositing.
+      setTimeout(() => onNextFrame(() => this._onFrame()), quiet);
+      return;
+    }
+    this._frameOpen = false;
+    this._flush();
+    this._openFrame();
   }
 
   private _flush(): void {

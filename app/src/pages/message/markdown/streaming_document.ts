@@ -12,6 +12,16 @@ export const OPEN_TAIL_CHARS = 4 * 1024;
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 
 /**
+ * The document of an answer being written. One with Markdown is also split in two: `kept`, the
+ * closed blocks, the same array from one call to the next until another block closes, and
+ * `open`, the blocks of the open end, built anew on each call. `blocks` is both, in order.
+ */
+export type LiveDocument = AnswerDocument &
+  ({ readonly plain: true } | { readonly plain: false; readonly kept: readonly Block[]; readonly open: readonly Block[] });
+
+const NO_BLOCKS: readonly Block[] = Object.freeze([]);
+
+/**
  * The document of an answer that is still being written, built piece by piece: the part that
  * ends in a closed block (a blank line outside a code fence, or the end of a fence) is parsed
  * once and kept; only the open end after it is parsed again as text arrives. An unclosed code
@@ -21,6 +31,8 @@ const FENCE = /^ {0,3}(`{3,}|~{3,})/;
  */
 export class StreamingDocument {
   private readonly _closed: Block[] = [];
+  /** A copy of `_closed`, made again only when a block closes, so that its identity says so. */
+  private _kept: readonly Block[] = NO_BLOCKS;
   /** Where the parsed, kept part ends. */
   private _closedEnd = 0;
   /** Where the next unread line starts. */
@@ -35,25 +47,25 @@ export class StreamingDocument {
   private _text = '';
 
   /** The document of `text`, which must begin with the text of the previous call. */
-  documentOf(text: string): AnswerDocument {
+  documentOf(text: string): LiveDocument {
     if (text.length < this._text.length || !text.startsWith(this._text.slice(0, 256))) this._reset();
     this._text = text;
     this._scan(text);
     this._closeParts(text);
     const open = text.slice(this._closedEnd);
     if (this._closedEnd >= MARKDOWN_CHARS) {
-      const blocks: Block[] = [...this._closed];
-      if (open !== '') blocks.push({ kind: 'plain', text: open.replace(/^\n+/, '') });
-      return { plain: false, text, blocks };
+      const rest: Block[] = open === '' ? [] : [{ kind: 'plain', text: open.replace(/^\n+/, '') }];
+      return { plain: false, text, blocks: [...this._closed, ...rest], kept: this._kept, open: rest };
     }
     const tail = this._parse(open, this._fenceAtClosedEnd);
     // No Markdown so far: one text as it came, as a whole answer without Markdown is drawn.
     if (this._allPlain && tail.plain) return { plain: true, text: withLineBreaks(text), blocks: [] };
-    return { plain: false, text, blocks: [...this._closed, ...tail.blocks] };
+    return { plain: false, text, blocks: [...this._closed, ...tail.blocks], kept: this._kept, open: tail.blocks };
   }
 
   private _reset(): void {
     this._closed.length = 0;
+    this._kept = NO_BLOCKS;
     this._closedEnd = 0;
     this._scanned = 0;
     this._safe = 0;
@@ -101,6 +113,7 @@ export class StreamingDocument {
     const document = this._parse(part, this._fenceAtClosedEnd);
     if (!document.plain) this._allPlain = false;
     this._closed.push(...document.blocks);
+    if (document.blocks.length > 0) this._kept = [...this._closed];
     this._closedEnd += part.length;
     this._fenceAtClosedEnd = fenceAfter;
     this._safe = Math.max(this._safe, this._closedEnd);

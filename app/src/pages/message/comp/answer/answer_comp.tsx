@@ -14,7 +14,7 @@ import { renderRuns } from './runs_comp';
 const headingStyles = [answerStyles.h1, answerStyles.h1, answerStyles.h2, answerStyles.h3, answerStyles.h4];
 
 /** One block; drawn again only when it changes (the kept blocks of an answer being written do not). */
-const BlockComp = memo(function BlockComp({ block, spaced, quoted }: { block: Block; spaced: boolean; quoted: boolean }): ReactElement {
+export const BlockComp = memo(function BlockComp({ block, spaced, quoted }: { block: Block; spaced: boolean; quoted: boolean }): ReactElement {
   const gap = spaced ? answerStyles.gap : undefined;
   const text = quoted ? [answerStyles.text, answerStyles.quoteText] : answerStyles.text;
   switch (block.kind) {

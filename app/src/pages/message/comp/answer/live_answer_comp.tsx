@@ -1,19 +1,35 @@
-import { memo, useLayoutEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useLayoutEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { LiveState, type LiveAnswer } from '../../live_answer';
+import type { Block } from '../../markdown/answer_document';
 
-import { BlocksComp } from './answer_comp';
+import { BlockComp } from './answer_comp';
 import { answerStyles } from './answer_styles';
+
+const NONE: readonly Block[] = [];
+
+/** The elements of blocks from position `first` on, keyed by position in the answer. */
+function blockElements(blocks: readonly Block[], first: number): ReactElement[] {
+  return blocks.map((block, index) => (
+    <BlockComp key={first + index} block={block} spaced={first + index > 0} quoted={false} />
+  ));
+}
 
 /**
  * An answer being written: drawn again once per frame in which text arrived (the answer
- * coalesces its pieces), from a document whose closed blocks are kept from frame to frame.
+ * coalesces its pieces), from a document whose closed blocks are kept from frame to frame;
+ * only the open end is rendered anew.
  */
 export const LiveAnswerComp = memo(function LiveAnswerComp({ live }: { live: LiveAnswer }): ReactElement {
   const version = useSyncExternalStore(live.subscribe, live.version, live.version);
   useLayoutEffect(() => live.drawn(), [live, version]);
   const document = live.document();
+  // The closed blocks' elements are made once per array of them (a new one comes only when a
+  // block closes): a frame passes them over and renders the open end alone. One list keyed by
+  // position keeps a block's element in place as it goes from the open end to the kept part.
+  const kept = document.plain ? NONE : document.kept;
+  const keptElements = useMemo(() => blockElements(kept, 0), [kept]);
   const note = live.note;
   return (
     <View testID={live.state === LiveState.done ? 'message.answer' : 'message.live'}>
@@ -22,7 +38,7 @@ export const LiveAnswerComp = memo(function LiveAnswerComp({ live }: { live: Liv
           {document.text}
         </Text>
       ) : (
-        <BlocksComp blocks={document.blocks} />
+        [...keptElements, ...blockElements(document.open, kept.length)]
       )}
       {note === undefined ? null : (
         <Text testID="message.live_note" style={styles.note}>
