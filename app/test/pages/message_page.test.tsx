@@ -54,7 +54,8 @@ async function openFromDrawer(history: unknown[]): Promise<void> {
   await waitFor(() => expect(home.conversations).toHaveLength(1));
   fireEvent.press(await screen.findByTestId('home.menu'));
   fireEvent.press(await screen.findByTestId('drawer.entry.0'));
-  await screen.findByTestId('message.page');
+  // The page's code loads on first need, which on a busy machine takes longer than a query's default second.
+  await screen.findByTestId('message.page', {}, { timeout: 5000 });
 }
 
 describe('the road of a question', () => {

@@ -52,7 +52,9 @@ async function openFromDrawer(history: unknown[]): Promise<void> {
   await waitFor(() => expect(home.conversations).toHaveLength(1));
   fireEvent.press(await screen.findByTestId('home.menu'));
   fireEvent.press(await screen.findByTestId('drawer.entry.0'));
-  await screen.findByTestId('message.page');
+  // The conversation page loads its code on first need: on a busy machine (the whole suite in
+  // parallel) that takes longer than a query's default second.
+  await screen.findByTestId('message.page', {}, { timeout: 5000 });
 }
 
 describe('an answer streamed onto the page', () => {
