@@ -54,20 +54,25 @@ export interface SessionOptions {
    * that has only those (what most of these tests are about).
    */
   streaming?: boolean;
+  /** A backend already running, used instead of a fresh one; the session disposes of it. */
+  backend?: Backend;
+  /** Where the app is opened when not at the backend itself, e.g. a proxy in front of it. */
+  address?: string;
 }
 
 export async function openSession(executable: string, options: SessionOptions = {}): Promise<Session> {
   ensureWebBuild();
-  const backend = await startBackend({ env: options.backendEnv ?? {} });
+  const backend = options.backend ?? (await startBackend({ env: options.backendEnv ?? {} }));
+  const origin = options.address ?? backend.url;
   const browser = await launchChromium(executable, { viewport: PHONE, hasTouch: true, isMobile: true });
-  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.url });
+  await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
   await browser.context.route(
-    (url) => url.origin !== backend.url,
+    (url) => url.origin !== origin,
     (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'outside' }),
   );
   if (options.streaming !== true) {
     await browser.context.route(
-      (url) => url.origin === backend.url && url.pathname === '/api/v1/capabilities',
+      (url) => url.origin === origin && url.pathname === '/api/v1/capabilities',
       (route) => route.fulfill({ status: 404, contentType: 'application/json', body: '{"message":"Not found"}' }),
     );
   }
@@ -88,7 +93,7 @@ export async function openSession(executable: string, options: SessionOptions = 
     requests.push(request);
     if (new URL(request.url()).pathname.startsWith('/api/')) apiRequests.push(request);
   });
-  await page.goto(`${backend.url}/`);
+  await page.goto(`${origin}/`);
   return {
     backend,
     browser,

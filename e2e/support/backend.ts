@@ -31,6 +31,8 @@ export interface Backend {
   readonly dataDir: string;
   /** Stops the server and waits for it to exit; the data directory stays. */
   stop(): Promise<void>;
+  /** Kills the server at once (SIGKILL), as a crash or a power cut would, and waits for it to exit. */
+  kill(): Promise<void>;
   /** Stops the server (if running) and removes its data directory. */
   dispose(): Promise<void>;
 }
@@ -87,11 +89,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await exit;
     clearTimeout(timer);
   };
+  const kill = async (): Promise<void> => {
+    if (exited) return;
+    child.kill('SIGKILL');
+    await exit;
+  };
   return {
     url,
     port,
     dataDir,
     stop,
+    kill,
     dispose: async () => {
       await stop();
       if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
