@@ -5,6 +5,7 @@ import { exponentConstants } from './modules/exponent_constants.ts';
 import { expoClipboard } from './modules/expo_clipboard.ts';
 import { expoCrypto } from './modules/expo_crypto.ts';
 import { expoCryptoAes } from './modules/expo_crypto_aes.ts';
+import { expoFetch } from './modules/expo_fetch.ts';
 import { expoFileSystem } from './modules/expo_file_system.ts';
 import { expoLocalization } from './modules/expo_localization.ts';
 import { expoScreenOrientation } from './modules/expo_screen_orientation.ts';
@@ -16,6 +17,7 @@ export const expoModules: Record<string, ExpoModuleFactory> = {
   ExpoClipboard: expoClipboard,
   ExpoCrypto: expoCrypto,
   ExpoCryptoAES: expoCryptoAes,
+  ExpoFetchModule: expoFetch,
   ExpoLocalization: expoLocalization,
   ExpoScreenOrientation: expoScreenOrientation,
   ExpoSplashScreen: expoSplashScreen,

@@ -18,6 +18,7 @@ import type { NativeHost } from './host/native_host.ts';
 import type { Platform } from './host/native_side.ts';
 import { byTestId, byText, findViews, visibleTexts } from './host/view_queries.ts';
 import { APP_DIR, compileWithHermes, exportNativeBundles, findHermesCompiler, type HermesResult } from './native_build.ts';
+import type { FetchRecord } from './modules/expo_fetch.ts';
 
 const PLATFORMS: Platform[] = ['android', 'ios'];
 const translations = JSON.parse(readFileSync(join(APP_DIR, 'assets', 'translate', 'en.json'), 'utf8')) as Record<string, string>;
@@ -117,6 +118,11 @@ describe('the shipped Android and iOS bundles', () => {
         await device.waitFor('the conversation input emptied and its send button back', () =>
           byTestId(device.views, 'message.input')[0]?.props.text === '' && shows(device, 'message.send'),
         );
+        // The answer was read as the backend wrote it, through Expo's fetch, in several pieces.
+        const fetched = (device.nativeModule('ExpoFetchModule') as { requests: FetchRecord[] }).requests;
+        const asked = fetched.filter((request) => request.method === 'POST' && new URL(request.url).pathname.endsWith('/v1/chat/stream'));
+        assert.equal(asked.length, 1, `the question was not asked once as a stream: ${JSON.stringify(fetched)}`);
+        assert.ok((asked[0]?.pieces ?? 0) > 1, `the streamed answer came in ${asked[0]?.pieces} piece(s)`);
         // The intro marker and the guest account were written to the app's documents on disk,
         // and the local database was created in its default folder there.
         const documents = join(device.sandbox, platform === 'android' ? 'files' : 'Documents');

@@ -4,7 +4,7 @@ import i18next from 'i18next';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import en from '../../assets/translate/en.json';
-import { createAnswerReadyNotice, noticePreview, type AppStateSource, type NoticeApi } from '../../src/pages/message/answer_ready_notice';
+import { createAnswerReadyNotice, noticePreview, notificationsApi, type AppStateSource, type NoticeApi } from '../../src/pages/message/answer_ready_notice';
 
 jest.mock('expo-notifications', () => ({
   AndroidImportance: { DEFAULT: 3 },
@@ -24,6 +24,7 @@ function fakeDevice(initial: Permission, answerToPrompt: Permission = 'granted')
   const prompts: number[] = [];
   const status = () => ({ status: permission, granted: permission === 'granted', canAskAgain: permission === 'undetermined', expires: 'never' }) as never;
   const api: NoticeApi & { handler?: unknown } = {
+    AndroidImportance: { DEFAULT: 3 },
     getPermissionsAsync: async () => status(),
     requestPermissionsAsync: async () => {
       prompts.push(1);
@@ -134,7 +135,9 @@ describe('answer-ready notification', () => {
   it('by default speaks to expo-notifications and follows React Native\'s app state', async () => {
     const Notifications = jest.requireMock<Record<string, jest.Mock>>('expo-notifications');
     Notifications.getPermissionsAsync!.mockResolvedValue({ status: 'granted', granted: true, canAskAgain: true });
-    const notice = createAnswerReadyNotice();
+    const api = notificationsApi(() => true);
+    expect(api).toBe(Notifications);
+    const notice = createAnswerReadyNotice(api!);
     expect(Notifications.setNotificationHandler).toHaveBeenCalledTimes(1);
     Object.defineProperty(AppState, 'currentState', { value: 'background', configurable: true });
     notice.begin();
@@ -143,6 +146,22 @@ describe('answer-ready notification', () => {
     expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(1);
     expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
     notice.dispose();
+  });
+
+  it('a build without the native side of notifications never loads expo-notifications, which would be fatal', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let loaded = false;
+    jest.isolateModules(() => {
+      jest.doMock('expo-notifications', () => {
+        loaded = true;
+        return {};
+      });
+      const { notificationsApi: isolated } = jest.requireActual<typeof import('../../src/pages/message/answer_ready_notice')>('../../src/pages/message/answer_ready_notice');
+      expect(isolated((name) => name !== 'ExpoPushTokenManager')).toBeUndefined();
+    });
+    expect(loaded).toBe(false);
+    expect(warn.mock.calls[0]?.[0]).toMatch(/no ExpoPushTokenManager/);
+    warn.mockRestore();
   });
 
   it('cuts a long answer to one line of 140 characters', () => {

@@ -4,8 +4,8 @@
  * asked the first time someone leaves the app while an answer is being written (never at start,
  * when nothing explains why), and never again once the system has an answer to that question.
  */
-import * as Notifications from 'expo-notifications';
-import { AndroidImportance } from 'expo-notifications';
+import { requireOptionalNativeModule } from 'expo';
+import type * as Notifications from 'expo-notifications';
 import { t } from 'i18next';
 import { AppState, Platform, type AppStateStatus } from 'react-native';
 
@@ -14,8 +14,28 @@ const PREVIEW_CHARS = 140;
 /** The Android channel the notifications go through. */
 const CHANNEL_ID = 'answers';
 
+/**
+ * The native modules expo-notifications needs as soon as it is loaded, on Android and iOS alike
+ * (Android's channel managers come in the same native package). Loading it without them throws,
+ * and on a phone a module that fails to load is fatal to the app, so it is loaded only where
+ * they are all there.
+ */
+const NATIVE_MODULES = [
+  'ExpoBadgeModule',
+  'ExpoBackgroundNotificationTasksModule',
+  'ExpoNotificationCategoriesModule',
+  'ExpoNotificationPermissionsModule',
+  'ExpoNotificationPresenter',
+  'ExpoNotificationScheduler',
+  'ExpoNotificationsEmitter',
+  'ExpoNotificationsHandlerModule',
+  'ExpoPushTokenManager',
+  'NotificationsServerRegistrationModule',
+];
+
 /** The part of expo-notifications used here; handed in so that tests can run it by hand. */
 export interface NoticeApi {
+  AndroidImportance: { DEFAULT: Notifications.AndroidImportance };
   getPermissionsAsync(): Promise<Notifications.NotificationPermissionsStatus>;
   requestPermissionsAsync(): Promise<Notifications.NotificationPermissionsStatus>;
   scheduleNotificationAsync(request: Notifications.NotificationRequestInput): Promise<string>;
@@ -54,8 +74,21 @@ export function noticePreview(answer: string): string {
   return `${line.slice(0, PREVIEW_CHARS - 1).trimEnd()}…`;
 }
 
+/** expo-notifications, or undefined (having said why) when this build lacks its native side. */
+export function notificationsApi(
+  hasNativeModule: (name: string) => boolean = (name) => requireOptionalNativeModule(name) !== null,
+): NoticeApi | undefined {
+  const missing = NATIVE_MODULES.filter((name) => !hasNativeModule(name));
+  if (missing.length > 0) {
+    console.warn(`Notifications are not available in this build (no ${missing.join(', ')}).`);
+    return undefined;
+  }
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-notifications') as typeof Notifications;
+}
+
 export function createAnswerReadyNotice(
-  api: NoticeApi = Notifications,
+  api: NoticeApi,
   states: AppStateSource = appStates,
   os: string = Platform.OS,
 ): AnswerReadyNotice {
@@ -89,7 +122,7 @@ export function createAnswerReadyNotice(
     if (os === 'android') {
       channel ??= api.setNotificationChannelAsync(CHANNEL_ID, {
         name: t('notice_channel'),
-        importance: AndroidImportance.DEFAULT,
+        importance: api.AndroidImportance.DEFAULT,
       });
       await channel;
     }
@@ -123,12 +156,17 @@ let shared: AnswerReadyNotice | undefined;
 export function answerReadyNotice(): AnswerReadyNotice {
   if (shared === undefined) {
     try {
-      shared = createAnswerReadyNotice();
+      const api = notificationsApi();
+      shared = api === undefined ? silentNotice() : createAnswerReadyNotice(api);
     } catch (error) {
-      // Without notifications the answers still come: only the word that one is ready is lost.
       console.warn('Notifications are not available:', error);
-      shared = { begin() {}, end() {}, cancel() {}, dispose() {} };
+      shared = silentNotice();
     }
   }
   return shared;
+}
+
+/** A notice that tells nothing: answers still come, only the word that one is ready is lost. */
+function silentNotice(): AnswerReadyNotice {
+  return { begin() {}, end() {}, cancel() {}, dispose() {} };
 }
