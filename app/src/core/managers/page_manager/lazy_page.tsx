@@ -100,8 +100,9 @@ export function createLazyPage(importPage: () => Promise<ComponentType>): LazyPa
 
   /** The page once its code is there (at once when it was fetched before); suspends until then. */
   function LoadedPage(): ReactElement {
-    // The same component on every render once fetched, so its state is kept.
-    return createElement(loaded ?? use(loading ?? fetchPage()));
+    // The page itself stands right here on every render once fetched, so its state is kept;
+    // until then a placeholder waits for the fetch, and the boundary draws this anew once it is in.
+    return loaded === undefined ? <AwaitPage fetched={loading ?? fetchPage()} /> : createElement(loaded);
   }
 
   function Page(): ReactElement {
@@ -115,6 +116,12 @@ export function createLazyPage(importPage: () => Promise<ComponentType>): LazyPa
   }
 
   return { load, Page };
+}
+
+/** Suspends until the page's code is fetched; never drawn, as the page takes its place then. */
+function AwaitPage({ fetched }: { fetched: Promise<ComponentType> }): null {
+  use(fetched);
+  return null;
 }
 
 const styles = StyleSheet.create({
