@@ -16,14 +16,18 @@ export interface Storage {
 /** The store the settings choose: PostgreSQL when TALVO_DATABASE_URL is set, else SQLite in TALVO_DATA_DIR. */
 export async function openStorage(
   config: Config,
-  options: { recentExchanges: number; log: (line: string) => void },
+  options: { recentExchanges: number; log: (line: string) => void; sqliteMaxPages?: number | undefined },
 ): Promise<Storage> {
   if (config.databaseUrl !== undefined) {
-    const { chat, rates, answers } = await openPgStore(config.databaseUrl, { poolSize: config.dbPoolSize, log: options.log });
+    const { chat, rates, answers } = await openPgStore(config.databaseUrl, {
+      poolSize: config.dbPoolSize,
+      log: options.log,
+      statementTimeoutMs: config.limits.databaseStatementMs,
+    });
     return { chat, sharedRates: rates, answers };
   }
   return {
-    chat: openSqliteStore(config.dataDir, { recentExchanges: options.recentExchanges }),
+    chat: openSqliteStore(config.dataDir, { recentExchanges: options.recentExchanges, log: options.log, maxPages: options.sqliteMaxPages }),
     sharedRates: undefined,
     answers: undefined,
   };

@@ -33,8 +33,9 @@ export interface SqlStore {
   close(): void;
 }
 
-export function openSqlStore(dataDir: string, now: () => number = Date.now): SqlStore {
+export function openSqlStore(dataDir: string, now: () => number = Date.now, maxPages?: number): SqlStore {
   const db = openDatabase(dataDir);
+  if (maxPages !== undefined) db.pragma(`max_page_count = ${Math.max(1, Math.floor(maxPages))}`);
 
   // The lists are built as JSON by SQLite itself: one string per answer, no row objects.
   const listConversationsJson = db
