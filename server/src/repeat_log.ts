@@ -28,8 +28,8 @@ interface Window {
 export function limitRepeats(write: (line: string) => void, intervalMs: number = REPEAT_INTERVAL_MS): RepeatLimiter {
   const windows = new Map<string, Window>();
   const summary = (kind: string, window: Window): string =>
-    `${kind}: ${window.suppressed} more such ${window.suppressed === 1 ? 'line' : 'lines'} in ${intervalMs / 1000} s ` +
-    `were left out; the last: ${window.last}`;
+    `${kind}: ${window.suppressed} more such ${window.suppressed === 1 ? 'line was' : 'lines were'} left out in ` +
+    `${intervalMs / 1000} s; the last: ${window.last}`;
   const open = (kind: string): void => {
     const window: Window = {
       suppressed: 0,

@@ -8,8 +8,9 @@ const FAILING = 'The chat database cannot be read or written right now, so nothi
 export interface SqliteFailure {
   /** The client's answer: a 503 with a sentence. */
   error: DatabaseUnavailableError;
-  /** The log's line, with SQLite's own words. */
+  /** The log's line, with SQLite's own words, and its kind (a failure that lasts is logged once in a while). */
   line: string;
+  kind: string;
   /** Whether the file must not be written any more. */
   damaged: boolean;
 }
@@ -24,17 +25,18 @@ export function sqliteFailure(cause: unknown, file: string): SqliteFailure | und
   if (typeof code !== 'string') return undefined;
   const reason = cause instanceof Error ? cause.message : String(cause);
   if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') {
-    return { error: new StorageFullError(FULL), line: `no space left for ${file} (${reason}); free some disk space`, damaged: false };
+    return { error: new StorageFullError(FULL), line: `no space left for ${file} (${reason}); free some disk space`, kind: 'disk full', damaged: false };
   }
   if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') {
     return {
       error: new DatabaseDamagedError(DAMAGED),
       line: `${file} is damaged (${reason}); nothing more is written to it: stop the server and restore the file from a backup`,
+      kind: 'database damaged',
       damaged: true,
     };
   }
   if (code.startsWith('SQLITE_IOERR') || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_READONLY') {
-    return { error: new DatabaseUnavailableError(FAILING), line: `${file} cannot be read or written (${code}: ${reason})`, damaged: false };
+    return { error: new DatabaseUnavailableError(FAILING), line: `${file} cannot be read or written (${code}: ${reason})`, kind: 'database unusable', damaged: false };
   }
   return undefined;
 }

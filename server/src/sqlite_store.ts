@@ -51,7 +51,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   const failureOf = (cause: unknown): Error => {
     const failure = sqliteFailure(cause, file);
     if (failure === undefined) return cause instanceof Error ? cause : new Error(String(cause));
-    repeats.log(failure.error.name, failure.line);
+    repeats.log(failure.kind, failure.line);
     if (failure.damaged && damaged === undefined) damaged = failure.error;
     return failure.error;
   };

@@ -95,7 +95,7 @@ describe('a full disk while the server runs', () => {
     assert.equal(await storedQuestions(server, conversation.id), answered);
     assertQuietLog(server.logs);
     await server.close();
-    assert.ok(server.logs.some((line) => /^StorageFullError: \d+ more such lines in 10 s were left out; the last: no space left for /.test(line)));
+    assert.ok(server.logs.some((line) => /^disk full: \d+ more such lines were left out in 10 s; the last: no space left for /.test(line)));
   });
 
   const disk = smallDisk();

@@ -116,7 +116,7 @@ describe('PostgreSQL that hangs', { skip: PG_SKIP }, () => {
     await server.close();
     const summary = server.logs.filter((line) => /^database unreachable: \d+ more such lines/.test(line));
     assert.equal(summary.length, 1, server.logs.join('\n'));
-    assert.match(summary[0] ?? '', /^database unreachable: 39 more such lines in 10 s were left out; the last: database unreachable: /);
+    assert.match(summary[0] ?? '', /^database unreachable: 39 more such lines were left out in 10 s; the last: database unreachable: /);
   });
 
   it('says that it waits for another server setting up the schema, and gives up after its bound', async () => {
