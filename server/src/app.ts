@@ -18,6 +18,7 @@ import { registerConversationRoutes } from './routes/conversation.ts';
 import { registerStreamRoutes } from './routes/stream.ts';
 import { originForm, parseJsonAsUtf8, requireHost } from './request_form.ts';
 import { addSecurityHeaders, API_HEADERS, isApiPath } from './security_headers.ts';
+import type { SqlFileOptions } from './sql_store.ts';
 import { DatabaseUnavailableError, OutcomeUnknownError } from './store_errors.ts';
 import { hasWebBuild, registerWeb } from './web.ts';
 
@@ -29,8 +30,8 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** The answers' source in place of the one the settings choose (benchmarks watch it this way). */
   provider?: AnswerProvider;
-  /** Most pages the SQLite file may grow to: a disk that fills up, for tests. */
-  sqliteMaxPages?: number;
+  /** Bounds of the SQLite file, for tests: a size it fills up at, the largest file checked at start. */
+  sqliteFile?: SqlFileOptions;
 }
 
 const pathOf = (url: string): string => url.split('?')[0] ?? url;
@@ -95,7 +96,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const { chat: store, sharedRates, answers } = await openStorage(config, {
     recentExchanges: provider.historyLimit,
     log,
-    sqliteMaxPages: options.sqliteMaxPages,
+    sqliteFile: options.sqliteFile,
   });
   app.addHook('onClose', async () => store.close());
   const hub = new AnswerHub(store, provider, answers, { answersPerClient: config.answersPerClient, log });

@@ -7,7 +7,7 @@ import { DATABASE_FILE } from './database.ts';
 import { LruCache } from './lru.ts';
 import { limitRepeats } from './repeat_log.ts';
 import { sqliteFailure } from './sqlite_failure.ts';
-import { openSqlStore, type StoredExchange } from './sql_store.ts';
+import { openSqlStore, type SqlFileOptions, type StoredExchange } from './sql_store.ts';
 import type { DatabaseDamagedError } from './store_errors.ts';
 
 export interface SqliteStoreOptions {
@@ -19,8 +19,8 @@ export interface SqliteStoreOptions {
   listCacheChars?: number;
   /** Where lines about a full disk or a damaged file go; a lasting one is logged once in a while. */
   log?: (line: string) => void;
-  /** Most pages the file may grow to (tests fill the disk this way). */
-  maxPages?: number;
+  /** Bounds of the file (tests fill the disk and check damaged files this way). */
+  file?: SqlFileOptions | undefined;
 }
 
 /** About 64 MB of conversations and their latest exchanges. */
@@ -41,7 +41,7 @@ interface QueuedExchange {
  * promises are already settled when returned, except those of `addExchange`.
  */
 export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {}): ChatStore {
-  const sql = openSqlStore(dataDir, Date.now, options.maxPages);
+  const sql = openSqlStore(dataDir, Date.now, options.file);
   const file = path.join(dataDir, DATABASE_FILE);
   const repeats = limitRepeats(options.log ?? (() => undefined));
   // Set once a statement finds the file damaged: from then on nothing more is written into it,

@@ -9,6 +9,8 @@ import { after, describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { DATABASE_FILE } from '../src/database.ts';
+import type { SqlFileOptions } from '../src/sql_store.ts';
+import { startupFailure } from '../src/startup_failure.ts';
 
 import { createConversation, getApi, postApi, query, startServer, tempDir, type RunningServer } from './helpers.ts';
 
@@ -17,12 +19,11 @@ const DAMAGED = { message: 'The chat database is damaged, so this server stores 
 /** A question as long as one may be, so that the disk fills after few of them. */
 const LONG_QUESTION = 'x'.repeat(3990);
 
-/** A server on a data folder of its own whose SQLite file may grow to `maxPages` pages only. */
-async function serverWithPages(maxPages: number): Promise<RunningServer> {
-  const dir = tempDir();
+/** A server on the SQLite data folder `dir` with the file's bounds given. */
+async function serverWithFile(dir: string, file: SqlFileOptions): Promise<RunningServer> {
   const config = loadConfig({ TALVO_DATA_DIR: dir, TALVO_WEB_DIR: path.join(dir, 'no-web'), TALVO_RATE_LIMIT: '0' });
   const logs: string[] = [];
-  const app = await buildApp(config, { log: (line) => logs.push(line), sqliteMaxPages: maxPages });
+  const app = await buildApp(config, { log: (line) => logs.push(line), sqliteFile: file });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('server has no TCP address');
@@ -81,7 +82,8 @@ function assertQuietLog(logs: string[]): void {
 
 describe('a full disk while the server runs', () => {
   it('answers 503 with a sentence, stores nothing half, and logs it once in a while (SQLite file at its size bound)', async () => {
-    const server = await serverWithPages(40);
+    // The file may grow to 40 pages only.
+    const server = await serverWithFile(tempDir(), { maxPages: 40 });
     const conversation = await createConversation(server, 'full-device');
     const answered = await fillUp(server, conversation.id);
     assert.ok(answered > 0);
@@ -119,8 +121,8 @@ describe('a full disk while the server runs', () => {
 
 const fileHash = (file: string): string => (existsSync(file) ? createHash('sha256').update(readFileSync(file)).digest('hex') : 'none');
 
-describe('a damaged database file', () => {
-  it('answers 503 with a sentence and writes nothing more into it', async () => {
+/** A data folder whose database holds a conversation with 20 exchanges, then had every page but the first overwritten. */
+async function damagedData(): Promise<{ dir: string; file: string; conversationId: string }> {
     const dir = tempDir();
     const first = await startServer({}, dir);
     const conversation = await createConversation(first, 'damaged-device');
@@ -136,8 +138,28 @@ describe('a damaged database file', () => {
     const size = fstatSync(fd).size;
     for (let offset = pageSize; offset < size; offset += pageSize) writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, offset);
     closeSync(fd);
+  return { dir, file, conversationId: conversation.id };
+}
 
-    const server = await startServer({}, dir);
+describe('a damaged database file', () => {
+  it('is refused at start with a sentence, and left as it is', async () => {
+    const { dir, file } = await damagedData();
+    const before = fileHash(file);
+    const config = loadConfig({ TALVO_DATA_DIR: dir, TALVO_WEB_DIR: path.join(dir, 'no-web'), TALVO_RATE_LIMIT: '0' });
+    await assert.rejects(buildApp(config, { log: () => undefined }), (error: unknown) => {
+      assert.match(
+        startupFailure(error, dir) ?? '',
+        /talvo\.db has damaged pages \(.+\); restore it from a backup, or set TALVO_DATA_DIR to another folder$/,
+      );
+      return true;
+    });
+    assert.equal(fileHash(file), before);
+  });
+
+  it('found damaged while the server runs (too large to check at start), answers 503 with a sentence and writes nothing more into it', async () => {
+    const { dir, file, conversationId } = await damagedData();
+    const conversation = { id: conversationId };
+    const server = await serverWithFile(dir, { startCheckBytes: 0 });
     const listed = await getApi(server, `/v1/chat/?${query('conversation_id', conversation.id)}`);
     assert.equal(listed.status, 503);
     assert.deepEqual(listed.body, DAMAGED);
