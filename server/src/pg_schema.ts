@@ -134,7 +134,11 @@ export async function migrate(client: PoolClient, where: string, options: Migrat
           'run a newer Talvo server or point TALVO_DATABASE_URL at another database',
       );
     }
-    if (version < MIGRATIONS.length) await client.query(`SET LOCAL statement_timeout = ${MIGRATION_STEP_MS}`);
+    if (version < MIGRATIONS.length) {
+      // A step may wait for the tables' locks (other servers' requests) and take long itself.
+      await client.query(`SET LOCAL statement_timeout = ${MIGRATION_STEP_MS}`);
+      await client.query(`SET LOCAL lock_timeout = ${MIGRATION_STEP_MS}`);
+    }
     for (let index = version; index < MIGRATIONS.length; index++) {
       await client.query(bounded(MIGRATIONS[index] as string, MIGRATION_STEP_MS));
     }
