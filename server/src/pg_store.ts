@@ -41,7 +41,7 @@ export interface PgStorage {
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
-export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
+const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
 /** Time the database is given beyond a statement's bound to say that it cancelled it. */
 const CANCEL_GRACE_MS = 2000;
 /** About 16 MB of conversation lists (a device with 1,000 conversations takes some 100,000). */
