@@ -11,12 +11,15 @@ import { openStorage } from './open_store.ts';
 import { ProviderError, type AnswerProvider } from './providers/provider.ts';
 import { createProvider } from './providers/select.ts';
 import { memoryRateCounter, RateLimit } from './rate_limit.ts';
+import { limitRepeats } from './repeat_log.ts';
 import { postRateLimit, refuseOtherMethods } from './request_guards.ts';
 import { registerChatRoutes } from './routes/chat.ts';
 import { registerConversationRoutes } from './routes/conversation.ts';
 import { registerStreamRoutes } from './routes/stream.ts';
-import { addSecurityHeaders, isApiPath } from './security_headers.ts';
-import { DatabaseUnavailableError } from './store_errors.ts';
+import { originForm, parseJsonAsUtf8, requireHost } from './request_form.ts';
+import { addSecurityHeaders, API_HEADERS, isApiPath } from './security_headers.ts';
+import type { SqlFileOptions } from './sql_store.ts';
+import { DatabaseUnavailableError, OutcomeUnknownError } from './store_errors.ts';
 import { hasWebBuild, registerWeb } from './web.ts';
 
 /** Largest request body accepted. */
@@ -27,6 +30,8 @@ export interface AppOptions {
   log?: (line: string) => void;
   /** The answers' source in place of the one the settings choose (benchmarks watch it this way). */
   provider?: AnswerProvider;
+  /** Bounds of the SQLite file, for tests: a size it fills up at, the largest file checked at start. */
+  sqliteFile?: SqlFileOptions;
 }
 
 const pathOf = (url: string): string => url.split('?')[0] ?? url;
@@ -64,6 +69,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // Every wait on a client is bounded: the headers, the whole request, the idle time between
     // requests, and any silence on the connection.
     http: {
+      // A request without Host is refused by requireHost, with this server's headers.
+      requireHostHeader: false,
       headersTimeout: limits.headersTimeoutMs,
       connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_INTERVAL_MS, limits.headersTimeoutMs),
     },
@@ -71,16 +78,26 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     keepAliveTimeout: limits.idleTimeoutMs,
     connectionTimeout: limits.socketTimeoutMs,
     clientErrorHandler: handleClientError,
+    rewriteUrl: originForm,
     frameworkErrors: (_error, _request, reply) => {
-      // The framework hands a reply typed for no particular route; it is an ordinary reply.
-      void (reply as unknown as FastifyReply).code(400).send({ message: 'The request URL is malformed' });
+      // The framework hands a reply typed for no particular route, which no hook of the app
+      // sees: it is an ordinary reply, and it carries the API's headers itself.
+      void (reply as unknown as FastifyReply)
+        .code(400)
+        .headers(API_HEADERS)
+        .send({ message: 'The request URL is malformed' });
     },
   });
   limitConnectionsPerClient(app.server, limits.connectionsPerClient, (address) => isTrustedProxy(address, 0));
   addSecurityHeaders(app);
+  parseJsonAsUtf8(app);
 
   const provider = options.provider ?? createProvider(config);
-  const { chat: store, sharedRates, answers } = await openStorage(config, { recentExchanges: provider.historyLimit, log });
+  const { chat: store, sharedRates, answers } = await openStorage(config, {
+    recentExchanges: provider.historyLimit,
+    log,
+    sqliteFile: options.sqliteFile,
+  });
   app.addHook('onClose', async () => store.close());
   const hub = new AnswerHub(store, provider, answers, { answersPerClient: config.answersPerClient, log });
 
@@ -103,11 +120,20 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     done();
   });
 
+  const errors = limitRepeats(log);
+  app.addHook('onClose', async () => errors.flush());
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ message: error.message });
+    if (error instanceof OutcomeUnknownError) {
+      // The question may be stored: the client lists the conversation before it asks again.
+      return reply
+        .code(503)
+        .header('retry-after', String(error.retryAfterSeconds))
+        .send({ message: error.message, outcome: 'unknown' });
+    }
     if (error instanceof DatabaseUnavailableError) {
       // The store has logged the cause; the client may simply ask again once the database is back.
-      return reply.code(503).header('retry-after', '5').send({ message: error.message });
+      return reply.code(503).header('retry-after', String(error.retryAfterSeconds)).send({ message: error.message });
     }
     if (error instanceof ProviderError) {
       log(`answer provider failed on ${request.method} ${pathOf(request.url)}: ${error.message}`);
@@ -115,7 +141,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     }
     const client = clientMessage(error);
     if (client !== undefined) return reply.code(client.status).send({ message: client.message });
-    log(`error on ${request.method} ${pathOf(request.url)}: ${error.stack ?? String(error)}`);
+    // A fault that every request meets would otherwise write its stack once per request.
+    const line = `error on ${request.method} ${pathOf(request.url)}: ${error.stack ?? String(error)}`;
+    errors.log(`error ${String(error).split('\n')[0] ?? ''}`, line);
     return reply.code(500).send({ message: 'Internal server error' });
   });
 
@@ -127,6 +155,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     });
   }
 
+  app.addHook('onRequest', requireHost);
   app.addHook('onRequest', refuseOtherMethods);
   if (config.rateLimit > 0) {
     // Servers sharing a database share each client's budget through it.

@@ -34,6 +34,8 @@ export interface Limits {
   connectionsPerClient: number;
   /** Time without an event on an answer's stream after which a comment line is sent. */
   streamPingMs: number;
+  /** Time one PostgreSQL statement may take before it is given up and its request answered 503. */
+  databaseStatementMs: number;
 }
 
 export interface Config {
@@ -83,6 +85,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   socketTimeoutMs: 60_000,
   connectionsPerClient: 64,
   streamPingMs: 15_000,
+  databaseStatementMs: 10_000,
 };
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

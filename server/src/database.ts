@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { DatabaseVersionError, DataDirInUseError } from './store_errors.ts';
+import { DatabaseSetupError, DatabaseVersionError, DataDirInUseError } from './store_errors.ts';
 
 export const DATABASE_FILE = 'talvo.db';
 
@@ -45,6 +45,29 @@ const MIGRATIONS: readonly string[] = [
    ALTER TABLE exchanges ADD COLUMN stopped INTEGER NOT NULL DEFAULT 0;
    CREATE UNIQUE INDEX exchanges_by_request ON exchanges (conversation_seq, request_id) WHERE request_id IS NOT NULL;`,
 ];
+
+/**
+ * Files up to this size are checked for damaged pages at start (a second or so at most); a
+ * larger one is trusted, and damage found later stops the writes to it.
+ */
+export const START_CHECK_BYTES = 256 * 1024 * 1024;
+
+/** Refuses a file with damaged pages, rather than serving errors from it and writing into it. */
+function checkPages(db: Database.Database, file: string, maxBytes: number): void {
+  if (statSync(file).size > maxBytes) return;
+  let problem: string;
+  try {
+    problem = String(db.pragma('quick_check(1)', { simple: true }));
+  } catch (error) {
+    problem = error instanceof Error ? error.message : String(error);
+  }
+  if (problem === 'ok') return;
+  // SQLite's report spans lines and names the schema ("*** in database main ***"); one line is kept.
+  problem = problem.replace(/\*\*\* in database \w+ \*\*\*/g, '').trim().replace(/\s*\n\s*/g, '; ');
+  throw new DatabaseSetupError(
+    `${file} has damaged pages (${problem}); restore it from a backup, or set TALVO_DATA_DIR to another folder`,
+  );
+}
 
 /** The schema this server writes (the database's user_version). */
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -94,7 +117,7 @@ function lockExclusively(db: Database.Database, file: string): void {
  * mode, at the current schema. synchronous=NORMAL: in WAL mode a commit survives a crash of the
  * process; only a power loss can undo the last commits, never corrupt the file.
  */
-export function openDatabase(dataDir: string): Database.Database {
+export function openDatabase(dataDir: string, startCheckBytes: number = START_CHECK_BYTES): Database.Database {
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DATABASE_FILE);
   const db = new Database(file, { timeout: LOCK_WAIT_MS });
@@ -106,6 +129,7 @@ export function openDatabase(dataDir: string): Database.Database {
     db.pragma('foreign_keys = ON');
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     migrate(db, file);
+    checkPages(db, file, startCheckBytes);
   } catch (error) {
     db.close();
     throw error;

@@ -61,6 +61,8 @@ export interface FoundConversation {
  *   synchronous=NORMAL): a commit survives a crash of the process at once; a power loss can
  *   undo the latest commits, never leave half of one.
  * - Rate-limit budgets are counted in the process's memory, which is exact for one server.
+ * - A full disk fails the calls with StorageFullError, a damaged file with DatabaseDamagedError
+ *   (both answered 503); once the file is found damaged, nothing more is written to it.
  *
  * PostgreSQL (`openPgStore`, TALVO_DATABASE_URL)
  * - Any number of servers on one database, each through its own pool of connections; no lock
@@ -74,7 +76,10 @@ export interface FoundConversation {
  *   with the database's durability (with PostgreSQL's default synchronous_commit=on a commit
  *   survives a power loss as well); one that cannot be stored fails alone.
  * - A database out of reach fails the calls with DatabaseUnavailableError (answered 503); the
- *   pool opens new connections once the database is back, with no restart.
+ *   pool opens new connections once the database is back, with no restart. Every statement is
+ *   bounded in time, also when the database does not answer at all.
+ * - An exchange whose statement went out but whose commit was never acknowledged fails with
+ *   OutcomeUnknownError: it may be stored, and the client is told so.
  * - Rate-limit budgets are shared by all servers through the database.
  */
 export interface ChatStore {

@@ -3,6 +3,7 @@ import type { Config } from './config.ts';
 import type { ChatStore } from './db.ts';
 import { openPgStore } from './pg_store.ts';
 import type { RateCounter } from './rate_limit.ts';
+import type { SqlFileOptions } from './sql_store.ts';
 import { openSqliteStore } from './sqlite_store.ts';
 
 export interface Storage {
@@ -16,14 +17,18 @@ export interface Storage {
 /** The store the settings choose: PostgreSQL when TALVO_DATABASE_URL is set, else SQLite in TALVO_DATA_DIR. */
 export async function openStorage(
   config: Config,
-  options: { recentExchanges: number; log: (line: string) => void },
+  options: { recentExchanges: number; log: (line: string) => void; sqliteFile?: SqlFileOptions | undefined },
 ): Promise<Storage> {
   if (config.databaseUrl !== undefined) {
-    const { chat, rates, answers } = await openPgStore(config.databaseUrl, { poolSize: config.dbPoolSize, log: options.log });
+    const { chat, rates, answers } = await openPgStore(config.databaseUrl, {
+      poolSize: config.dbPoolSize,
+      log: options.log,
+      statementTimeoutMs: config.limits.databaseStatementMs,
+    });
     return { chat, sharedRates: rates, answers };
   }
   return {
-    chat: openSqliteStore(config.dataDir, { recentExchanges: options.recentExchanges }),
+    chat: openSqliteStore(config.dataDir, { recentExchanges: options.recentExchanges, log: options.log, file: options.sqliteFile }),
     sharedRates: undefined,
     answers: undefined,
   };

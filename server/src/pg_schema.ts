@@ -1,4 +1,4 @@
-import type { PoolClient } from 'pg';
+import type { PoolClient, QueryConfig } from 'pg';
 
 import { DatabaseSetupError, DatabaseVersionError } from './store_errors.ts';
 
@@ -68,12 +68,52 @@ export const PG_SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Held while a server migrates, so that servers starting together take turns. */
 const MIGRATION_LOCK = 'talvo schema';
+/** How long a server waits for another one's migration by default. */
+export const DEFAULT_MIGRATION_WAIT_MS = 120_000;
+/** Time one migration step may take: building an index over many exchanges can take minutes. */
+const MIGRATION_STEP_MS = 30 * 60_000;
+
+export interface MigrateOptions {
+  /** How long to wait for another server that holds the schema's lock (migrating it). */
+  waitMs?: number | undefined;
+  log: (line: string) => void;
+}
+
+/** A statement given its own time to answer in place of the pool's (the driver takes `query_timeout` per query). */
+function bounded(text: string, timeoutMs: number, values: unknown[] = []): QueryConfig {
+  const config: QueryConfig & { query_timeout: number } = { text, values, query_timeout: timeoutMs };
+  return config;
+}
+
+/**
+ * Takes the schema's lock for the transaction. When another server holds it, says so and waits
+ * for it at most `waitMs`, then gives up with a sentence that says what to look at.
+ */
+async function lockSchema(client: PoolClient, where: string, options: MigrateOptions): Promise<void> {
+  const taken = await client.query<{ taken: boolean }>('SELECT pg_try_advisory_xact_lock(hashtext($1)) AS taken', [MIGRATION_LOCK]);
+  if (taken.rows[0]?.taken === true) return;
+  const waitMs = options.waitMs ?? DEFAULT_MIGRATION_WAIT_MS;
+  options.log(`waiting up to ${Math.round(waitMs / 1000)} s for another Talvo server to finish setting up the database ${where}`);
+  const bound = Math.max(1, Math.round(waitMs));
+  // The lock's own bound comes first; the statement's, a little later, only backs it up.
+  await client.query(`SET LOCAL lock_timeout = ${bound}`);
+  await client.query(`SET LOCAL statement_timeout = ${bound + 5000}`);
+  try {
+    await client.query(bounded('SELECT pg_advisory_xact_lock(hashtext($1))', bound + 10_000, [MIGRATION_LOCK]));
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== '55P03') throw error;
+    throw new DatabaseSetupError(
+      `another Talvo server has been setting up the database ${where} for over ${Math.round(waitMs / 1000)} s; ` +
+        'wait for it to finish, or stop it if it hangs, then start this server again',
+    );
+  }
+}
 
 /**
  * Brings the database to PG_SCHEMA_VERSION, in one transaction. A database of a newer schema
  * is refused and left as it is. `where` names the database in messages (without password).
  */
-export async function migrate(client: PoolClient, where: string): Promise<void> {
+export async function migrate(client: PoolClient, where: string, options: MigrateOptions): Promise<void> {
   const encoding = (await client.query<{ encoding: string }>("SELECT current_setting('server_encoding') AS encoding")).rows[0]
     ?.encoding;
   if (encoding !== 'UTF8') {
@@ -84,7 +124,7 @@ export async function migrate(client: PoolClient, where: string): Promise<void> 
   }
   await client.query('BEGIN');
   try {
-    await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [MIGRATION_LOCK]);
+    await lockSchema(client, where, options);
     await client.query('CREATE TABLE IF NOT EXISTS talvo_schema_version (version integer NOT NULL)');
     const found = await client.query<{ version: number }>('SELECT version FROM talvo_schema_version');
     const version = found.rows[0]?.version ?? 0;
@@ -94,8 +134,13 @@ export async function migrate(client: PoolClient, where: string): Promise<void> 
           'run a newer Talvo server or point TALVO_DATABASE_URL at another database',
       );
     }
+    if (version < MIGRATIONS.length) {
+      // A step may wait for the tables' locks (other servers' requests) and take long itself.
+      await client.query(`SET LOCAL statement_timeout = ${MIGRATION_STEP_MS}`);
+      await client.query(`SET LOCAL lock_timeout = ${MIGRATION_STEP_MS}`);
+    }
     for (let index = version; index < MIGRATIONS.length; index++) {
-      await client.query(MIGRATIONS[index] as string);
+      await client.query(bounded(MIGRATIONS[index] as string, MIGRATION_STEP_MS));
     }
     if (found.rows.length === 0) {
       await client.query('INSERT INTO talvo_schema_version (version) VALUES ($1)', [MIGRATIONS.length]);

@@ -10,7 +10,8 @@ import { migrate } from './pg_schema.ts';
 import { fromStored, jsonOfStored, toStored } from './pg_text.ts';
 import { describeDatabaseUrl } from './pg_url.ts';
 import type { RateCounter } from './rate_limit.ts';
-import { DatabaseSetupError, DatabaseUnavailableError, StoreError } from './store_errors.ts';
+import { limitRepeats } from './repeat_log.ts';
+import { DatabaseSetupError, DatabaseUnavailableError, OutcomeUnknownError, StoreError } from './store_errors.ts';
 import { turnBatcher } from './turn_batcher.ts';
 
 export interface PgStoreOptions {
@@ -22,6 +23,13 @@ export interface PgStoreOptions {
   log: (line: string) => void;
   /** How long a request waits for a connection (a new one, or a free one of the pool). */
   connectTimeoutMs?: number;
+  /**
+   * How long one statement may take. The database cancels it then; should the database not
+   * answer at all (a hung machine), the connection is given up a little later.
+   */
+  statementTimeoutMs?: number;
+  /** How long opening waits for another server that is migrating the schema. */
+  migrationWaitMs?: number;
 }
 
 /** What a PostgreSQL database gives this server: the chat store and rate-limit counts shared by all servers. */
@@ -33,25 +41,46 @@ export interface PgStorage {
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
+/** Time the database is given beyond a statement's bound to say that it cancelled it. */
+const CANCEL_GRACE_MS = 2000;
 /** About 16 MB of conversation lists (a device with 1,000 conversations takes some 100,000). */
 const DEFAULT_LIST_CACHE_CHARS = 8 * 1024 * 1024;
 /** How often each server deletes rate-limit counts whose window has ended. */
 const RATE_CLEANUP_MS = 60_000;
 
 /** SQLSTATEs that say the database is away (or not taking connections) rather than that a statement is wrong. */
-const AWAY_STATES = new Set(['57P01', '57P02', '57P03', '53300', '25006']);
+// 57014 is a statement cancelled at its time bound, 55P03 a lock not granted in time, 53xxx a
+// database out of disk, memory or connections: all pass, and none leaves anything stored.
+const AWAY_STATES = new Set(['57P01', '57P02', '57P03', '57014', '55P03', '25006']);
 
 /** Whether a failure of a call means that the database could not be reached. */
 function isUnreachable(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
-  if (error instanceof pg.DatabaseError) return typeof code === 'string' && (code.startsWith('08') || AWAY_STATES.has(code));
+  if (error instanceof pg.DatabaseError) {
+    return typeof code === 'string' && (code.startsWith('08') || code.startsWith('53') || AWAY_STATES.has(code));
+  }
   // A failure of the socket (ECONNREFUSED, ECONNRESET, ...) or the driver's own word for one.
   if (typeof code === 'string' && code.startsWith('E')) return true;
-  return /connection terminated|timeout exceeded when trying to connect|not queryable|connection error/i.test(error.message);
+  return /connection terminated|timeout exceeded when trying to connect|not queryable|connection error|query read timeout/i.test(
+    error.message,
+  );
 }
 
+/**
+ * Whether a statement that failed this way may still have been committed. Only an ERROR that
+ * the database reports for the statement means that its transaction was rolled back; when the
+ * connection broke, the database did not answer in time, or it ended the session (FATAL, which
+ * can come after the commit and before its acknowledgement), the change may be stored.
+ */
+const mayHaveCommitted = (error: unknown): boolean =>
+  !(error instanceof pg.DatabaseError && error.severity === 'ERROR');
+
 const UNAVAILABLE = 'The chat database cannot be reached right now; try again in a moment';
+const OUTCOME_UNKNOWN =
+  'The chat database stopped answering while your question was being stored, so it may have been stored or not; ' +
+  'reload the conversation before you ask it again';
 
 // Lists are built as JSON by the database itself: one string per answer, no row objects. An
 // identifier the server made (a conversation's id) needs no decoding of stored texts.
@@ -146,6 +175,7 @@ const MAX_BATCH = 200;
  */
 export async function openPgStore(url: string, options: PgStoreOptions): Promise<PgStorage> {
   const where = describeDatabaseUrl(url);
+  const statementTimeoutMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
   const pool = new pg.Pool({
     connectionString: url,
     max: options.poolSize,
@@ -153,20 +183,32 @@ export async function openPgStore(url: string, options: PgStoreOptions): Promise
     idleTimeoutMillis: 30_000,
     keepAlive: true,
     application_name: 'talvo',
+    // Every statement is bounded twice: the database cancels one that runs too long, and a
+    // database that does not answer at all (a hung machine) loses the connection a little later,
+    // which the pool then replaces. Either way the request is answered in bounded time.
+    statement_timeout: statementTimeoutMs,
+    lock_timeout: statementTimeoutMs,
+    idle_in_transaction_session_timeout: statementTimeoutMs + CANCEL_GRACE_MS,
+    query_timeout: statementTimeoutMs + CANCEL_GRACE_MS,
   });
+  // A failure that every request meets while the database is away is logged once in a while, with a count.
+  const repeats = limitRepeats(options.log);
   // An idle connection that the database drops (a restart, a network cut) is thrown away by the
   // pool, which opens a new one for the next request; without this listener it would end the process.
-  pool.on('error', (error) => options.log(`database connection lost (${error.message}); it is replaced when next needed`));
+  pool.on('error', (error) =>
+    repeats.log('database connection lost', `database connection lost (${error.message}); it is replaced when next needed`),
+  );
 
   try {
     const client = await pool.connect();
     try {
-      await migrate(client, where);
+      await migrate(client, where, { waitMs: options.migrationWaitMs, log: options.log });
     } finally {
       client.release();
     }
   } catch (error) {
     await pool.end();
+    repeats.flush();
     if (error instanceof StoreError) throw error;
     const reason = error instanceof Error ? error.message : String(error);
     if (isUnreachable(error)) {
@@ -177,14 +219,43 @@ export async function openPgStore(url: string, options: PgStoreOptions): Promise
     throw new DatabaseSetupError(`the PostgreSQL database at ${where} cannot be used (${reason}); check TALVO_DATABASE_URL`);
   }
 
+  const unreachable = (error: unknown): DatabaseUnavailableError => {
+    repeats.log('database unreachable', `database unreachable: ${error instanceof Error ? error.message : String(error)}`);
+    return new DatabaseUnavailableError(UNAVAILABLE);
+  };
   const query = async <Row extends pg.QueryResultRow>(name: string, text: string, values: unknown[]): Promise<Row[]> => {
     try {
       // Named statements are planned once per connection.
       return (await pool.query<Row>({ name, text, values })).rows;
     } catch (error) {
       if (!isUnreachable(error)) throw error;
-      options.log(`database unreachable: ${error instanceof Error ? error.message : String(error)}`);
-      throw new DatabaseUnavailableError(UNAVAILABLE);
+      throw unreachable(error);
+    }
+  };
+  // A change whose loss the client must hear of as it is: when the connection fails after the
+  // statement went out, the change may be committed all the same (even later, once a hung
+  // database wakes up), so the failure says that the outcome is unknown.
+  const change = async (name: string, text: string, values: unknown[]): Promise<void> => {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      // Nothing was sent.
+      if (!isUnreachable(error)) throw error;
+      throw unreachable(error);
+    }
+    try {
+      await client.query({ name, text, values });
+      client.release();
+    } catch (error) {
+      // A connection that failed is closed rather than handed to the next request.
+      client.release(error instanceof Error ? error : true);
+      if (!mayHaveCommitted(error)) {
+        if (isUnreachable(error)) throw unreachable(error);
+        throw error;
+      }
+      repeats.log('database outcome unknown', `database stopped answering a change: ${error instanceof Error ? error.message : String(error)}`);
+      throw new OutcomeUnknownError(OUTCOME_UNKNOWN);
     }
   };
 
@@ -208,7 +279,7 @@ export async function openPgStore(url: string, options: PgStoreOptions): Promise
   // commit: a busy server waits for far fewer flushes of the database's log. Each answer is
   // still sent only after its own exchange is committed.
   const store = (batch: StoredExchange[]) =>
-    query('insert-exchanges', INSERT_EXCHANGES, [0, 1, 2, 3, 4, 5].map((column) => batch.map((values) => values[column])));
+    change('insert-exchanges', INSERT_EXCHANGES, [0, 1, 2, 3, 4, 5].map((column) => batch.map((values) => values[column])));
   const exchanges = turnBatcher<StoredExchange>(MAX_BATCH, async (batch) => {
     try {
       await store(batch);
@@ -301,6 +372,7 @@ export async function openPgStore(url: string, options: PgStoreOptions): Promise
       clearInterval(cleanup);
       await answers.close();
       await pool.end();
+      repeats.flush();
     },
   };
 

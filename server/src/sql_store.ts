@@ -33,8 +33,15 @@ export interface SqlStore {
   close(): void;
 }
 
-export function openSqlStore(dataDir: string, now: () => number = Date.now): SqlStore {
-  const db = openDatabase(dataDir);
+/** Bounds of the file that tests set: its size in pages, and the largest file checked at start. */
+export interface SqlFileOptions {
+  maxPages?: number | undefined;
+  startCheckBytes?: number | undefined;
+}
+
+export function openSqlStore(dataDir: string, now: () => number = Date.now, file: SqlFileOptions = {}): SqlStore {
+  const db = openDatabase(dataDir, file.startCheckBytes);
+  if (file.maxPages !== undefined) db.pragma(`max_page_count = ${Math.max(1, Math.floor(file.maxPages))}`);
 
   // The lists are built as JSON by SQLite itself: one string per answer, no row objects.
   const listConversationsJson = db

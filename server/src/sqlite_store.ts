@@ -1,9 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 
 import { ConversationCache, type ConversationRow } from './conversation_cache.ts';
 import type { ChatStore, Conversation, ConversationRef, Exchange } from './db.ts';
+import { DATABASE_FILE } from './database.ts';
 import { LruCache } from './lru.ts';
-import { openSqlStore, type StoredExchange } from './sql_store.ts';
+import { limitRepeats } from './repeat_log.ts';
+import { sqliteFailure } from './sqlite_failure.ts';
+import { openSqlStore, type SqlFileOptions, type StoredExchange } from './sql_store.ts';
+import type { DatabaseDamagedError } from './store_errors.ts';
 
 export interface SqliteStoreOptions {
   /** How many latest exchanges of a conversation are kept in memory: what the answer provider asks for. */
@@ -12,6 +17,10 @@ export interface SqliteStoreOptions {
   cacheChars?: number;
   /** Bound of the memory kept of devices' conversation lists, in characters of their JSON. */
   listCacheChars?: number;
+  /** Where lines about a full disk or a damaged file go; a lasting one is logged once in a while. */
+  log?: (line: string) => void;
+  /** Bounds of the file (tests fill the disk and check damaged files this way). */
+  file?: SqlFileOptions | undefined;
 }
 
 /** About 64 MB of conversations and their latest exchanges. */
@@ -32,7 +41,23 @@ interface QueuedExchange {
  * promises are already settled when returned, except those of `addExchange`.
  */
 export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {}): ChatStore {
-  const sql = openSqlStore(dataDir);
+  const sql = openSqlStore(dataDir, Date.now, options.file);
+  const file = path.join(dataDir, DATABASE_FILE);
+  const repeats = limitRepeats(options.log ?? (() => undefined));
+  // Set once a statement finds the file damaged: from then on nothing more is written into it,
+  // so that what can still be read is not made worse, and every change is answered 503.
+  let damaged: DatabaseDamagedError | undefined;
+  /** The error a failed statement is answered with: the disk's and the file's failures as 503s. */
+  const failureOf = (cause: unknown): Error => {
+    const failure = sqliteFailure(cause, file);
+    if (failure === undefined) return cause instanceof Error ? cause : new Error(String(cause));
+    repeats.log(failure.kind, failure.line);
+    if (failure.damaged && damaged === undefined) damaged = failure.error;
+    return failure.error;
+  };
+  const refuseIfDamaged = (): void => {
+    if (damaged !== undefined) throw damaged;
+  };
   // Memory that is true only while this process is the database's one writer: the database
   // is locked against any other, and every write below updates or drops what it changes.
   const cache = new ConversationCache(options.recentExchanges ?? 1, options.cacheChars ?? DEFAULT_CACHE_CHARS);
@@ -52,9 +77,10 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     if (batch.length === 0) return;
     let failures: (Error | undefined)[];
     try {
+      refuseIfDamaged();
       failures = sql.commit(batch.map((item) => item.stored));
     } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
+      const failure = failureOf(error);
       for (const item of batch) item.done(failure);
       return;
     }
@@ -65,7 +91,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         // A first question gives the conversation its preview, which the device's list shows.
         if (item.stored.previewText !== null) lists.delete(item.conversation.deviceId);
       }
-      item.done(failure);
+      item.done(failure === undefined ? undefined : failureOf(failure));
     });
   };
 
@@ -74,7 +100,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     try {
       return Promise.resolve(read());
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(failureOf(error));
     }
   };
 
@@ -89,6 +115,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       }),
     createConversation: (deviceId) =>
       settled(() => {
+        refuseIfDamaged();
         const conversation: Conversation = { id: randomUUID(), deviceId, previewText: null };
         const key = sql.createConversation(conversation.id, deviceId);
         lists.delete(deviceId);
@@ -128,6 +155,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     close: () =>
       settled(() => {
         flush();
+        repeats.flush();
         sql.close();
       }),
   };

@@ -27,4 +27,27 @@ export class DatabaseSetupError extends StoreError {
  */
 export class DatabaseUnavailableError extends StoreError {
   override name = 'DatabaseUnavailableError';
+  /** When the client may ask again, for the answer's Retry-After. */
+  readonly retryAfterSeconds: number = 5;
+}
+
+/** The disk of the data folder is full: nothing was stored, and asking again helps once space is freed. */
+export class StorageFullError extends DatabaseUnavailableError {
+  override name = 'StorageFullError';
+  override readonly retryAfterSeconds: number = 60;
+}
+
+/** The database file is damaged: the server writes nothing more into it and answers 503 until it is restored. */
+export class DatabaseDamagedError extends DatabaseUnavailableError {
+  override name = 'DatabaseDamagedError';
+  override readonly retryAfterSeconds: number = 300;
+}
+
+/**
+ * The database stopped answering (or the connection broke) after a change was sent to it, so
+ * the change may have been committed or not. Answered 503 saying that the outcome is unknown:
+ * the client lists what is stored before it sends the same question again.
+ */
+export class OutcomeUnknownError extends DatabaseUnavailableError {
+  override name = 'OutcomeUnknownError';
 }

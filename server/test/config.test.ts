@@ -19,7 +19,7 @@ describe('settings', () => {
         corsOrigins: [],
         rateLimit: 120,
         trustProxy: [],
-        limits: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 10_000, socketTimeoutMs: 60_000, connectionsPerClient: 64, streamPingMs: 15_000 },
+        limits: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, idleTimeoutMs: 10_000, socketTimeoutMs: 60_000, connectionsPerClient: 64, streamPingMs: 15_000, databaseStatementMs: 10_000 },
         provider: 'demo',
         llm: undefined,
         databaseUrl: undefined,

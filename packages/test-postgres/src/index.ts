@@ -166,6 +166,12 @@ export interface PgCluster {
   /** Stops the server, as an operator or a crash would take it away; `start` brings it back. */
   stop(): Promise<void>;
   start(): Promise<void>;
+  /**
+   * Freezes the server and every one of its connections' processes (SIGSTOP), as a hung
+   * machine would: connections stay open and statements get no answer until `resume`.
+   */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   /** The server's log so far, for failure messages. */
   log(): string;
   /** Stops the server and removes its folder. */
@@ -284,9 +290,46 @@ export async function startCluster(bin: string, options: ClusterOptions = {}): P
       if (started.status !== 0) throw new Error(`pg_ctl start failed: ${started.output}\n${readLog(logFile)}`);
       running = true;
     },
+    pause: async () => signalServer(dataDir, 'SIGSTOP'),
+    resume: async () => signalServer(dataDir, 'SIGCONT'),
     log: () => readLog(logFile),
     destroy,
   };
+}
+
+/** The ids of a process's children, read from /proc. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      // The process ended while the list was read.
+      continue;
+    }
+    // The fields after the command (which may hold spaces) in parentheses: state, then the parent's id.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent === pid) children.push(Number(name));
+  }
+  return children;
+}
+
+/** Sends `signal` to the cluster's postmaster and all of its child processes. */
+function signalServer(dataDir: string, signal: 'SIGSTOP' | 'SIGCONT'): void {
+  const pid = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  if (!Number.isInteger(pid) || pid <= 0) throw new Error('the cluster has no postmaster.pid');
+  // Frozen first, so that it starts no new child while they are signalled; thawed last.
+  if (signal === 'SIGSTOP') process.kill(pid, signal);
+  for (const child of childrenOf(pid)) {
+    try {
+      process.kill(child, signal);
+    } catch {
+      // A child that has just exited.
+    }
+  }
+  if (signal === 'SIGCONT') process.kill(pid, signal);
 }
 
 function readLog(file: string): string {
