@@ -610,6 +610,9 @@ class Reader {
   }
 }
 
+/** Candidate frames up to this length get their checksum computed straight from their bytes. */
+const SHORT_CANDIDATE = 128;
+
 /**
  * Parses the frames of a file's bytes one at a time from offset 0. Each `next()` that returns
  * true leaves the frame's fields in `key`, `value`, `deleted`, `frameOffset` and `frameLength`.
@@ -716,8 +719,12 @@ export class FrameScanner {
     const bodyEnd = q + length - 4;
     const kind = bytes[q + 4];
     if (bodyEnd === q + 4 || (kind !== KEY_TEXT && kind !== KEY_INTEGER)) return false;
-    this.ranges ??= new CrcRanges(bytes, this.end);
-    if (this.ranges.crc(q, bodyEnd) !== view.getUint32(bodyEnd, true)) return false;
+    // Short frames are summed directly; the table of registers keeps long ones from costing
+    // their length at every offset tried.
+    let crc: number;
+    if (length <= SHORT_CANDIDATE) crc = crc32(bytes, q, bodyEnd);
+    else crc = (this.ranges ??= new CrcRanges(bytes, this.end)).crc(q, bodyEnd);
+    if (crc !== view.getUint32(bodyEnd, true)) return false;
     reader.frame = q;
     reader.p = q + 4;
     reader.end = bodyEnd;
