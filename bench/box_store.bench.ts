@@ -102,6 +102,35 @@ await compare(`opening a ${FRAMES}-frame box vs reading it and checking each CRC
   };
 });
 
+// A frame a tenth of the way in whose length field is damaged: the open tries a frame at every
+// byte until the next intact one, and reads on from there.
+const damagedFile = Buffer.from(openFile);
+{
+  let p = 0;
+  for (let i = 0; i < FRAMES / 10; i++) p += damagedFile.readUInt32LE(p);
+  damagedFile[p + 3] = 0x7f;
+}
+
+await compare(`opening a ${FRAMES}-frame box with a damaged length field a tenth of the way in vs the intact box`, 2, async () => {
+  const damagedDir = await dir();
+  const intactDir = await dir();
+  await writeFile(join(damagedDir, 'bench.box'), damagedFile);
+  await writeFile(join(intactDir, 'bench.box'), openFile);
+  return {
+    ours: async () => {
+      const store = new BoxStore(fs, damagedDir);
+      const box = await store.openBox('bench');
+      if (box.skipped.length !== 1 || box.size !== FRAMES - 1) throw new Error('the damaged frame was not passed over');
+      await store.closeAll();
+    },
+    raw: async () => {
+      const store = new BoxStore(fs, intactDir);
+      await store.openBox('bench');
+      await store.closeAll();
+    },
+  };
+});
+
 const TOTAL = sized(100_000, 5_000);
 const LIVE = sized(10_000, 500);
 function compactionFile(): { bytes: Buffer; live: { offset: number; length: number }[] } {

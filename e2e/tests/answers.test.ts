@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { axEntries, spokenText } from '../support/a11y.ts';
 import { byId, sessionPastIntro, text, typeInto } from '../support/app.ts';
+import { framesDrawn } from '../support/moments.ts';
 
 const { skip, session: current } = sessionPastIntro();
 
@@ -245,7 +246,10 @@ test('a reader further up is left in place when an answer comes, and a "scroll t
   if (read === null) throw new Error('No exchange starts in view after scrolling up.');
   const reading = await box(page, read);
   await askHere(page, 'An answer while I read above', 8, false);
-  await page.waitForTimeout(1500);
+  // The button to the latest answer shows that the page chose not to follow the new answer,
+  // the moment a glide would have been set off; the frames after it would show one moving.
+  await byId(page, 'message.scroll_latest').waitFor();
+  await framesDrawn(page, 10);
   const after = await box(page, read);
   assert.ok(Math.abs(after.top - reading.top) <= 1, `the exchange read moved from ${reading.top} to ${after.top}`);
   assert.ok((await box(page, 'message.bubble.bot.8')).top > list.bottom, 'the new answer waits below the view');

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { launchChromium, requireChromium, SKIP_MESSAGE } from '@talvo/test-browser';
 
 import { ensureWebBuild, startBackend, webDir } from '../support/backend.ts';
+import { framesDrawn, startupWritesDone } from '../support/moments.ts';
 
 /** Files of the web build whose names match, as URL paths. */
 function buildFiles(pattern: RegExp): string[] {
@@ -70,8 +71,10 @@ test('the web app runs under the server\'s Content-Security-Policy, its SQLite w
     // The first screen: the intro on a first start.
     await page.getByTestId('intro.continue').waitFor({ state: 'visible', timeout: 30_000 });
     assert.equal(await page.getByTestId('startup.failure').count(), 0);
-    // Late start-up work (the database worker, settings writes) has a moment to report.
-    await page.waitForTimeout(1000);
+    // Late start-up work (the settings writes) reports what goes wrong by the time it is done;
+    // the database is open before the first screen shows.
+    await startupWritesDone(page);
+    await framesDrawn(page);
     if (workers.length > 0) {
       // The start-up opened SQLite in its worker, which fetched the engine.
       assert.ok(wasmLoads.includes(200), `the worker did not load its engine: ${JSON.stringify(wasmLoads)}`);

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 
 import { askFromHome, byId, PHONE, sessionPastIntro } from '../support/app.ts';
 import { drag, flick, settled } from '../support/gestures.ts';
+import { framesDrawn } from '../support/moments.ts';
 
 const { skip, session: current } = sessionPastIntro();
 
@@ -115,7 +116,9 @@ test('near the left edge a tap reaches what lies there; only a drag from the edg
   // A drag that starts away from the edge, or runs down the edge, leaves the drawer shut.
   await drag(page, { x: 150, y: 400 }, { x: 380, y: 400 });
   await drag(page, { x: 4, y: 300 }, { x: 14, y: 600 });
-  await page.waitForTimeout(300);
+  // A drag that takes the drawer brings it in under the finger: by the frames after the
+  // release it would be there.
+  await framesDrawn(page, 3);
   assert.equal(await byId(page, 'drawer').count(), 0);
 });
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { askFromHome, bubble, byId, drawerEntries, sessionPastIntro } from '../support/app.ts';
+import { framesDrawn } from '../support/moments.ts';
 
 const { skip, session: current } = sessionPastIntro();
 
@@ -53,10 +54,16 @@ test('with the backend stopped a question gets the failure sentence as its answe
 
   // Reopened while the backend is still down, the conversation shows its stored history: a
   // backend that does not answer is not a lost network, so the page keeps its content.
+  const historyFailed = page.waitForEvent('requestfailed', {
+    predicate: (request) => new URL(request.url()).pathname === '/api/v1/chat/',
+    timeout: 15_000,
+  });
   await byId(page, 'drawer.entry.0').click();
   await byId(page, 'message.bubble.bot.0').waitFor();
   assert.equal(await bubble(page, 'user', 0), 'Before the outage');
-  await page.waitForTimeout(500);
+  // The page has met the failure of its history request, and drawn what it made of it.
+  await historyFailed;
+  await framesDrawn(page);
   assert.equal(await byId(page, 'main_layout.error').count(), 0);
   await byId(page, 'message.back').click();
   await byId(page, 'message.page').waitFor({ state: 'detached' });

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import { launchChromium, requireChromium, SKIP_MESSAGE } from '@talvo/test-browser';
 
 import { ensureWebBuild, startBackend } from '../support/backend.ts';
+import { framesDrawn, startupWritesDone } from '../support/moments.ts';
 
 test('the web build starts in Chromium and shows the first route with no console error', async (t) => {
   const executable = requireChromium();
@@ -32,8 +33,9 @@ test('the web build starts in Chromium and shows the first route with no console
     await route.waitFor({ state: 'visible', timeout: 30_000 });
     assert.equal(await page.title(), 'Talvo');
     assert.equal(await page.getByTestId('startup.failure').count(), 0);
-    // Give late start-up work (settings writes, the database worker) a moment to report.
-    await page.waitForTimeout(1000);
+    // Late start-up work (the settings writes) reports what goes wrong by the time it is done.
+    await startupWritesDone(page);
+    await framesDrawn(page);
     assert.deepEqual(problems, []);
   } finally {
     await browser.close();

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { bubble, byId, drawerEntries, sessionPastIntro, typeInto, type Session } from '../support/app.ts';
+import { framesDrawn } from '../support/moments.ts';
 
 // The reference backend's demo answers, streamed a few words every 120 ms: the Markdown sample
 // (a question with the word "markdown") takes about three seconds to write.
@@ -56,12 +57,16 @@ test('Stop keeps the text written so far, marked stopped, and the backend stores
   await typeInto(page, 'message.input', 'More markdown, please');
   await byId(page, 'message.send').click();
   await someText(page, 1);
+  const stopAnswered = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/chat/stop');
   await byId(page, 'message.stop').click();
   await byId(page, 'message.note.1').waitFor();
   assert.equal(await byId(page, 'message.note.1').innerText(), 'Stopped');
   const shown = await bubble(page, 'bot', 1);
   assert.ok(!shown.includes(LAST_LINE));
-  await page.waitForTimeout(800);
+  // The page dropped the stream on Stop and then told the server: once the server's answer to
+  // that is in and the page has drawn what it had, no text can come any more.
+  await stopAnswered;
+  await framesDrawn(page);
   assert.equal(await bubble(page, 'bot', 1), shown, 'no text is added after Stop');
   const exchanges = await stored(session);
   assert.equal(exchanges.length, 2);
@@ -125,7 +130,6 @@ test('asked without a network: the question waits, shown as waiting, and is sent
   assert.equal(await bubble(page, 'user', 4), 'Markdown asked offline');
   assert.equal(await byId(page, 'message.live_note').innerText(), 'Waiting for the network to send it.');
   assert.equal(await byId(page, 'message.input').inputValue(), '');
-  await page.waitForTimeout(500);
   assert.equal(streamedAsks(session).length, before);
   await browser.context.setOffline(false);
   await page.waitForFunction(
@@ -134,6 +138,8 @@ test('asked without a network: the question waits, shown as waiting, and is sent
     { timeout: 30_000 },
   );
   await byId(page, 'message.send').waitFor({ timeout: 10_000 });
+  // One ask in all, and it was answered: none was tried while the network was gone.
   assert.equal(streamedAsks(session).length, before + 1);
+  assert.equal((await streamedAsks(session).at(-1)?.response())?.ok(), true);
   assert.equal((await stored(session)).length, 5);
 });

@@ -129,17 +129,26 @@ describe('PostgreSQL store', { skip: PG_SKIP }, () => {
   });
 
   it('counts rate-limit windows on the database\'s clock and starts a new one when a window ends', async () => {
-    const store = await openPgStore(await freshDatabase(), { poolSize: 2, log: () => undefined });
+    const url = await freshDatabase();
+    const store = await openPgStore(url, { poolSize: 2, log: () => undefined });
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
     try {
-      const first = await store.rates.hit('client a', 400);
+      // A window far longer than any pause of a busy machine: the counts below all fall in it.
+      const first = await store.rates.hit('client a', 60_000);
       assert.equal(first.count, 1);
       const left = first.resetAt - Date.now();
-      assert.ok(left > 0 && left <= 400, `window ends in ${left} ms`);
-      assert.equal((await store.rates.hit('client a', 400)).count, 2);
-      assert.equal((await store.rates.hit('client b', 400)).count, 1);
-      await new Promise((resolve) => setTimeout(resolve, 450));
-      assert.equal((await store.rates.hit('client a', 400)).count, 1);
+      assert.ok(left > 0 && left <= 60_000, `window ends in ${left} ms`);
+      assert.equal((await store.rates.hit('client a', 60_000)).count, 2);
+      assert.equal((await store.rates.hit('client b', 60_000)).count, 1);
+      // The windows end by the database's clock: move their starts a whole window back.
+      await client.query('UPDATE rate_limits SET window_start = window_start - window_ms');
+      const next = await store.rates.hit('client a', 60_000);
+      assert.equal(next.count, 1);
+      assert.ok(next.resetAt - Date.now() > 59_000, 'the new window starts now');
+      assert.equal((await store.rates.hit('client b', 60_000)).count, 1);
     } finally {
+      await client.end();
       await store.chat.close();
     }
   });

@@ -150,12 +150,17 @@ describe('submitText', () => {
     chat.answer(ASK, reply('A'));
     const { vm } = await openPage(undefined);
     const shown = jest.spyOn(ToastOverlay, 'showLoading');
+    const timers = jest.spyOn(global, 'setTimeout');
+    const cleared = jest.spyOn(global, 'clearTimeout');
     vm.textController.text = 'Q';
     await vm.submitText();
-    await new Promise((resolve) => setTimeout(resolve, INDICATOR_DELAY_MS + 50));
+    // The indicator's timer is called off once the answer is in, so it can never fire.
+    const indicator = timers.mock.calls.findIndex(([, delay]) => delay === INDICATOR_DELAY_MS);
+    expect(indicator).toBeGreaterThanOrEqual(0);
+    expect(cleared).toHaveBeenCalledWith(timers.mock.results[indicator]?.value);
     expect(shown).not.toHaveBeenCalled();
     expect(ToastOverlay.loadingCount).toBe(0);
-    shown.mockRestore();
+    for (const spy of [shown, timers, cleared]) spy.mockRestore();
   });
 
   it('a missing reply shows "has_error", appends the notice and keeps the question', async () => {
@@ -211,11 +216,16 @@ describe('the glide after an answer', () => {
   ])('%s', async (_name, touch, glides) => {
     chat.answer(ASK, reply('A'));
     const { vm, offsets } = await atTheEnd();
+    const glide = jest.spyOn(vm, '_handleScrollDown');
     vm.textController.text = 'Q';
     await vm.submitText();
     expect(vm.scrollController.glidePending).toBe(true);
     if (touch) vm.scrollController.cancelGlide();
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(glide).toHaveBeenCalledTimes(1);
+    // A glide that goes ahead moves the list at its first frame; one called off has decided so
+    // when its wait has ended.
+    if (glides) await waitFor(() => offsets.length > 0);
+    else await glide.mock.results[0]?.value;
     expect(offsets.length > 0).toBe(glides);
     vm.onDispose();
   });
@@ -223,11 +233,12 @@ describe('the glide after an answer', () => {
   it('leaves a reader further up where they are', async () => {
     chat.answer(ASK, reply('A'));
     const { vm, offsets } = await atTheEnd();
+    const glide = jest.spyOn(vm, '_handleScrollDown');
     vm.scrollController.onOffset(900);
     vm.textController.text = 'Q';
     await vm.submitText();
     expect(vm.scrollController.glidePending).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(glide).not.toHaveBeenCalled();
     expect(offsets).toEqual([]);
     expect(vm.scrollController.awayFromEnd).toBe(true);
   });

@@ -131,6 +131,33 @@ describe('settings layer over real box files', () => {
     }
   });
 
+  it('damage inside a box file loses only what was written there, and is logged once', async () => {
+    await startSettings(temp.dir);
+    await new LocalStorage('Config').put('intro', '1');
+    await new LocalStorage('Config').put('android_id', { id: 'x', name: 'Guest', os: 'linux' });
+    await stopSettings();
+    const file = join(temp.dir, 'config.box');
+    const bytes = readFileSync(file);
+    bytes.writeUInt8(bytes.readUInt8(10) ^ 0x01, 10); // inside the first frame, the 21 bytes of "intro"
+    writeFileSync(file, bytes);
+
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await startSettings(temp.dir);
+      expect(new LocalStorage('Config').get('intro')).toBeUndefined();
+      expect(new LocalStorage('Config').get('android_id')).toEqual(new Map([['id', 'x'], ['name', 'Guest'], ['os', 'linux']]));
+      expect(warn.mock.calls).toEqual([
+        [
+          `The settings box "Config" (${file}) has 21 damaged bytes at byte offset 0 (checksum mismatch); ` +
+            'the settings written there are lost, every setting after them was read.',
+        ],
+      ]);
+      expect(readFileSync(file)).toEqual(bytes);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it.each([
     ['empty', Buffer.alloc(0)],
     ['missing', undefined],

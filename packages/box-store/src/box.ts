@@ -1,6 +1,23 @@
 import { settleBoxFile, type BoxPaths } from './box_files';
-import { FrameContentError, FrameScanner, FrameWriter, checkKey, compareKeys, type BadFrame, type BoxKey } from './codec';
-import { BoxClosedError, BoxCompactionError, BoxCorruptError, BoxKeptCopyError, BoxStoreError, BoxWriteError } from './errors';
+import {
+  FrameContentError,
+  FrameScanner,
+  FrameWriter,
+  checkKey,
+  compareKeys,
+  type BadFrame,
+  type BoxKey,
+  type SkippedBytes,
+} from './codec';
+import {
+  BoxClosedError,
+  BoxCompactionError,
+  BoxCorruptError,
+  BoxKeptCopyError,
+  BoxReadOnlyError,
+  BoxStoreError,
+  BoxWriteError,
+} from './errors';
 import type { FileAppender, FileLock, FileReader, FileSystem } from './file_system';
 import { addKeptCopies, readKeptCopies, type KeptCopies } from './kept_copies';
 
@@ -47,12 +64,16 @@ export interface BoxHooks {
   onClosed(box: Box): void;
   /** Keys of which the box keeps a second copy in a file of its own (see kept_copies.ts). */
   keep?: readonly BoxKey[];
+  /** Read the files without changing them, and refuse every write. */
+  readOnly?: boolean;
 }
 
-/** The torn or damaged end cut off a box file when it was opened. */
+/** The torn or damaged end of a box file found when it was opened: no intact frame follows `offset`. */
 export interface BoxRepair extends BadFrame {
-  /** How many bytes were cut off: from `offset` to what was the end of the file. */
+  /** How many bytes the box does not hold: from `offset` to the end of the file. */
   droppedBytes: number;
+  /** Whether the file was cut at `offset`; a read-only open leaves it as it is. */
+  cut: boolean;
 }
 
 export type BoxEntries = Iterable<readonly [BoxKey, unknown]> | Readonly<Record<string, unknown>>;
@@ -89,8 +110,14 @@ export class Box {
   private compaction: Promise<void> | null = null;
   private closing: Promise<void> | null = null;
   private closed = false;
-  /** The torn or damaged end cut off when the box was opened, if there was one. */
+  /** The torn or damaged end found when the box was opened, if there was one. */
   repaired: BoxRepair | undefined;
+  /**
+   * Damaged stretches inside the box file, found when it was opened (or read again): their
+   * frames are lost, every intact frame after them is read. They stay in the file until a
+   * compaction leaves them out.
+   */
+  skipped: SkippedBytes[] = [];
   /** Kept keys the box file had lost when it was opened, taken back from their kept copies. */
   restored: BoxKey[] = [];
   private readonly keep: ReadonlySet<BoxKey>;
@@ -107,16 +134,21 @@ export class Box {
     this.keep = new Set(hooks.keep ?? []);
   }
 
-  /** Settles the box's files, reads the box file and repairs a torn end. The lock is held. */
+  /**
+   * Settles the box's files, reads the box file and cuts off a damaged end. Read-only, it reads
+   * whichever file holds the box and changes nothing. The lock is held.
+   */
   static async open(fs: FileSystem, name: string, paths: BoxPaths, lock: FileLock, hooks: BoxHooks): Promise<Box> {
     const box = new Box(fs, name, paths, lock, hooks);
-    await box.openHandles(await settleBoxFile(fs, paths));
+    const readOnly = hooks.readOnly === true;
+    if (readOnly) await box.openReader();
+    else await box.openHandles(await settleBoxFile(fs, paths));
     try {
-      const bytes = await box.reader!.readAll();
+      const bytes = box.reader === null ? new Uint8Array(0) : await box.reader.readAll();
       const bad = box.index(bytes);
       if (bad) {
-        box.repaired = { ...bad, droppedBytes: bytes.length - bad.offset };
-        await box.truncateFile(box.writeOffset);
+        box.repaired = { ...bad, droppedBytes: bytes.length - bad.offset, cut: !readOnly };
+        if (!readOnly) await box.truncateFile(box.writeOffset);
       }
     } catch (error) {
       await box.closeHandles();
@@ -169,6 +201,7 @@ export class Box {
   /** Stores every entry; all frames go to the file in one append and succeed or fail together. */
   putAll(entries: BoxEntries): Promise<void> {
     if (this.closing) return Promise.reject(new BoxClosedError(this.paths.box));
+    if (this.hooks.readOnly) return Promise.reject(new BoxReadOnlyError(this.paths.box));
     const changes: Change[] = [];
     try {
       const list: Iterable<readonly [unknown, unknown]> =
@@ -186,6 +219,7 @@ export class Box {
   /** Removes `key`; a key that is not there writes nothing. */
   delete(key: BoxKey): Promise<void> {
     if (this.closing) return Promise.reject(new BoxClosedError(this.paths.box));
+    if (this.hooks.readOnly) return Promise.reject(new BoxReadOnlyError(this.paths.box));
     if (!this.isVisible(key)) return Promise.resolve();
     return this.issue([{ key, value: undefined, deleted: true }]);
   }
@@ -193,6 +227,7 @@ export class Box {
   /** Rewrites the box file with only the live frames. A compaction already waiting is shared. */
   compact(): Promise<void> {
     if (this.closing) return Promise.reject(new BoxClosedError(this.paths.box));
+    if (this.hooks.readOnly) return Promise.reject(new BoxReadOnlyError(this.paths.box));
     this.compaction ??= this.enqueue('compact', null).finally(() => {
       this.compaction = null;
     });
@@ -333,6 +368,7 @@ export class Box {
     this.obsolete = obsolete;
     this.writeOffset = scanner.end;
     this.sorted = null;
+    this.skipped = scanner.skipped;
     return scanner.bad;
   }
 
@@ -421,6 +457,12 @@ export class Box {
     for (const key of this.keep) {
       const copy = this.kept.frames.get(key);
       if (!this.frames.has(key) && copy !== undefined) lost.push([key, copy.value]);
+    }
+    if (this.hooks.readOnly) {
+      // Shown, not written back: no frame in the file holds these values.
+      for (const [key, value] of lost) this.frames.set(key, { offset: -1, length: 0, value });
+      this.restored = lost.map(([key]) => key);
+      return;
     }
     if (lost.length !== 0) {
       try {
@@ -552,6 +594,16 @@ export class Box {
     }
     this.needsCut = bad !== undefined;
     this.needsResync = false;
+  }
+
+  /**
+   * Opens the file that holds the box for reading only: the box file, or a compaction file left
+   * alone by an interrupted compaction. With neither there is nothing to read.
+   */
+  private async openReader(): Promise<void> {
+    const { fs, paths } = this;
+    const path = (await fs.exists(paths.box)) ? paths.box : (await fs.exists(paths.compaction)) ? paths.compaction : null;
+    if (path !== null) this.reader = await fs.openReader(path);
   }
 
   /**

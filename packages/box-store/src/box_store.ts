@@ -20,6 +20,12 @@ export interface BoxStoreOptions {
   keep?: Readonly<Record<string, readonly BoxKey[]>>;
   /** Told when the kept copies cannot be read or written; the box works on. Defaults to `console.warn`. */
   onKeptCopyError?: (error: BoxKeptCopyError) => void;
+  /**
+   * Opens boxes for reading only: a damaged end is reported but not cut off, a compaction file
+   * is read where it lies, kept keys are taken back in memory only, and every write rejects
+   * with `BoxReadOnlyError`. The lock is taken as for any open.
+   */
+  readOnly?: boolean;
 }
 
 /** Opens boxes in one directory, one file per box, and keeps each open box by its name. */
@@ -29,6 +35,7 @@ export class BoxStore {
   private readonly onCompactionError: (error: BoxCompactionError) => void;
   private readonly onKeptCopyError: (error: BoxKeptCopyError) => void;
   private readonly keep = new Map<string, readonly BoxKey[]>();
+  private readonly readOnly: boolean;
 
   constructor(
     readonly fs: FileSystem,
@@ -38,6 +45,7 @@ export class BoxStore {
     this.directoryPath = normalizeDirectory(directoryPath, fs.separator);
     this.onCompactionError = options.onCompactionError ?? ((error) => console.warn(error.message));
     this.onKeptCopyError = options.onKeptCopyError ?? ((error) => console.warn(error.message));
+    this.readOnly = options.readOnly === true;
     for (const [name, keys] of Object.entries(options.keep ?? {})) this.keep.set(name.toLowerCase(), [...keys]);
   }
 
@@ -83,6 +91,7 @@ export class BoxStore {
         onKeptCopyError: this.onKeptCopyError,
         onClosed: () => this.boxes.delete(name),
         keep: this.keep.get(name),
+        readOnly: this.readOnly,
       });
     } catch (error) {
       await lock.release();

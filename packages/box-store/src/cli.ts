@@ -3,15 +3,16 @@
  *
  *   box-store dump FILE               one JSON object per frame, in file order
  *   box-store put DIR BOX KEY JSON    store one value through the store
- *   box-store get DIR BOX KEY         print one value
+ *   box-store get DIR BOX KEY         print one value; reads the box without changing its files
  *   box-store compact DIR BOX         compact a box
  *
  * A KEY of digits only is an integer key; write it as JSON ('"123"') for a text key of digits.
  */
 import { readFile } from 'node:fs/promises';
 import { NodeFileSystem } from './adapters/node_fs';
+import type { Box } from './box';
 import { BoxStore } from './box_store';
-import { FrameContentError, scanFrames, type BoxKey } from './codec';
+import { FrameContentError, FrameScanner, type BoxKey } from './codec';
 import { BoxStoreError } from './errors';
 import { fromJsonForm, toJsonForm } from './json_form';
 
@@ -41,6 +42,7 @@ export async function main(args: readonly string[], output: Output = processOutp
       return 0;
     });
     if (command === 'get' && rest.length === 3) return await withBox(rest, (box) => {
+      reportDamage(box, output);
       const key = parseKey(rest[2]!);
       if (!box.containsKey(key)) {
         output.err(`box ${rest[1]} has no key ${JSON.stringify(key)}\n`);
@@ -48,7 +50,7 @@ export async function main(args: readonly string[], output: Output = processOutp
       }
       output.out(`${JSON.stringify(toJsonForm(box.get(key)))}\n`);
       return 0;
-    });
+    }, true);
     if (command === 'compact' && rest.length === 2) return await withBox(rest, async (box) => {
       await box.compact();
       return 0;
@@ -63,9 +65,10 @@ export async function main(args: readonly string[], output: Output = processOutp
 
 async function withBox(
   [directory, name]: readonly string[],
-  use: (box: Awaited<ReturnType<BoxStore['openBox']>>) => Promise<number> | number,
+  use: (box: Box) => Promise<number> | number,
+  readOnly = false,
 ): Promise<number> {
-  const store = new BoxStore(new NodeFileSystem(), directory!);
+  const store = new BoxStore(new NodeFileSystem(), directory!, { readOnly });
   const box = await store.openBox(name!);
   try {
     return await use(box);
@@ -74,7 +77,21 @@ async function withBox(
   }
 }
 
-/** Prints every frame; at a bad frame prints its offset and reason and stops with code 1. */
+/** Tells on stderr what damage the box file holds; the values printed are those of its intact frames. */
+function reportDamage(box: Box, output: Output): void {
+  for (const { offset, length, reason } of box.skipped) {
+    output.err(`box-store: ${box.path}: ${length} damaged bytes from byte ${offset} skipped (${reason})\n`);
+  }
+  const end = box.repaired;
+  if (end !== undefined) {
+    output.err(`box-store: ${box.path}: damaged end, ${end.droppedBytes} bytes from byte ${end.offset} not read (${end.reason})\n`);
+  }
+}
+
+/**
+ * Prints every frame in file order, and a line with offset and reason for each damaged stretch
+ * passed over and for a damaged end; exits with code 1 when there was any.
+ */
 async function dump(file: string, output: Output): Promise<number> {
   const bytes = await readFile(file);
   const lines: string[] = [];
@@ -82,18 +99,26 @@ async function dump(file: string, output: Output): Promise<number> {
     if (lines.length > 0) output.out(`${lines.join('\n')}\n`);
     lines.length = 0;
   };
+  const scanner = new FrameScanner(bytes);
+  let skipped = 0;
   try {
-    const scan = scanFrames(bytes, (key, value, deleted, offset, length) => {
+    while (scanner.next()) {
+      for (; skipped < scanner.skipped.length; skipped++) {
+        const { offset, length, reason } = scanner.skipped[skipped]!;
+        lines.push(JSON.stringify({ offset, length, reason }));
+      }
+      const { key, value, deleted, frameOffset: offset, frameLength: length } = scanner;
       lines.push(
         JSON.stringify(
           deleted ? { offset, length, key, deleted: true } : { offset, length, key, value: toJsonForm(value) },
         ),
       );
       if (lines.length >= 1000) flush();
-    });
-    if (scan.bad) lines.push(JSON.stringify({ offset: scan.bad.offset, reason: scan.bad.reason }));
+    }
+    const bad = scanner.bad;
+    if (bad) lines.push(JSON.stringify({ offset: bad.offset, reason: bad.reason }));
     flush();
-    return scan.bad ? 1 : 0;
+    return bad || scanner.skipped.length !== 0 ? 1 : 0;
   } catch (error) {
     if (!(error instanceof FrameContentError)) throw error;
     lines.push(JSON.stringify({ offset: error.offset, reason: error.reason }));

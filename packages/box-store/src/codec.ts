@@ -3,6 +3,7 @@
  * every byte before it. A frame without value bytes deletes its key.
  */
 import { crc32 } from './crc32';
+import { CrcRanges } from './crc_ranges';
 import { BoxKeyError, BoxValueError } from './errors';
 import { BoolList, BoxReferences, IntList, TextList } from './value_types';
 
@@ -379,11 +380,19 @@ export interface BadFrame {
   reason: string;
 }
 
+/** A damaged stretch of a file with intact frames after it. */
+export interface SkippedBytes extends BadFrame {
+  /** From `offset` to the next intact frame. */
+  length: number;
+}
+
 export interface ScanResult {
   /** End of the last good frame: where the next frame belongs. */
   end: number;
-  /** Set when parsing stopped before the end of the bytes. */
+  /** Set when the bytes end in damage: from its offset on, no intact frame follows. */
   bad?: BadFrame;
+  /** Damaged stretches passed over to read the intact frames after them. */
+  skipped: SkippedBytes[];
 }
 
 /** Called once per good frame, in file order; `value` is undefined for a deletion frame. */
@@ -601,17 +610,28 @@ class Reader {
   }
 }
 
+/** Candidate frames up to this length get their checksum computed straight from their bytes. */
+const SHORT_CANDIDATE = 128;
+
 /**
  * Parses the frames of a file's bytes one at a time from offset 0. Each `next()` that returns
  * true leaves the frame's fields in `key`, `value`, `deleted`, `frameOffset` and `frameLength`.
- * It returns false at the end of the bytes, or at the first torn or damaged frame (cut short,
- * length below 8, checksum mismatch), which it leaves in `bad`; it throws `FrameContentError`
- * for a frame whose checksum is right but whose content cannot be read.
+ *
+ * A torn or damaged frame (cut short, length below 8, checksum mismatch) is passed over when an
+ * intact frame follows it somewhere: the scanner looks for the next offset that holds a whole
+ * frame with a matching checksum and readable content, notes the stretch in between in
+ * `skipped` and goes on there. Damage with no intact frame after it is a damaged end: `next()`
+ * returns false and leaves it in `bad`. It also returns false at the end of the bytes, and
+ * throws `FrameContentError` for a frame in the chain whose checksum is right but whose content
+ * cannot be read.
  */
 export class FrameScanner {
   /** End of the last good frame: where the next frame is parsed, or belongs. */
   end = 0;
+  /** The damaged end: from here on the bytes hold no intact frame. */
   bad: BadFrame | undefined;
+  /** Damaged stretches passed over because intact frames follow them, in file order. */
+  readonly skipped: SkippedBytes[] = [];
   key: BoxKey = 0;
   /** Undefined for a deletion frame. */
   value: unknown;
@@ -619,23 +639,50 @@ export class FrameScanner {
   frameOffset = 0;
   frameLength = 0;
   private readonly reader: Reader;
+  /** Built at the first damage: checksums of candidate frames at every offset after it. */
+  private ranges: CrcRanges | undefined;
 
   constructor(private readonly bytes: Uint8Array) {
     this.reader = new Reader(bytes);
   }
 
   next(): boolean {
-    const { bytes, reader } = this;
     const p = this.end;
+    if (p === this.bytes.length || this.bad !== undefined) return false;
+    const reason = this.damage(p);
+    if (reason === undefined) {
+      this.read(p);
+      return true;
+    }
+    const next = this.findFrame(p);
+    if (next < 0) {
+      this.bad = { offset: p, reason };
+      return false;
+    }
+    this.skipped.push({ offset: p, length: next - p, reason });
+    this.read(next);
+    return true;
+  }
+
+  /** Why the frame at `p` is torn or damaged; undefined for an intact one. */
+  private damage(p: number): string | undefined {
+    const { bytes, reader } = this;
     const left = bytes.length - p;
-    if (left === 0 || this.bad !== undefined) return false;
-    if (left < 4) return this.stop(p, `only ${left} bytes left for a frame length`);
+    if (left < 4) return `only ${left} bytes left for a frame length`;
     const view = reader.view;
     const length = view.getUint32(p, true);
-    if (length < MIN_FRAME_LENGTH) return this.stop(p, `frame length ${length} is below 8`);
-    if (length > left) return this.stop(p, `frame of ${length} bytes is cut off after ${left} bytes`);
+    if (length < MIN_FRAME_LENGTH) return `frame length ${length} is below 8`;
+    if (length > left) return `frame of ${length} bytes is cut off after ${left} bytes`;
     const bodyEnd = p + length - 4;
-    if (crc32(bytes, p, bodyEnd) !== view.getUint32(bodyEnd, true)) return this.stop(p, 'checksum mismatch');
+    if (crc32(bytes, p, bodyEnd) !== view.getUint32(bodyEnd, true)) return 'checksum mismatch';
+    return undefined;
+  }
+
+  /** Decodes the intact frame at `p` into the fields and moves past it. */
+  private read(p: number): void {
+    const reader = this.reader;
+    const length = reader.view.getUint32(p, true);
+    const bodyEnd = p + length - 4;
     reader.frame = p;
     reader.p = p + 4;
     reader.end = bodyEnd;
@@ -645,24 +692,65 @@ export class FrameScanner {
     this.frameOffset = p;
     this.frameLength = length;
     this.end = p + length;
-    return true;
   }
 
-  private stop(offset: number, reason: string): false {
-    this.bad = { offset, reason };
-    return false;
+  /**
+   * The offset of the first intact frame after the damaged one at `p`, or -1. Where the damaged
+   * frame's length still leads to an intact frame (a flipped bit in its body), that frame is
+   * taken, so nothing inside the damaged frame's value can pass for a frame; otherwise every
+   * offset after `p` is tried in turn.
+   */
+  private findFrame(p: number): number {
+    const last = this.bytes.length - MIN_FRAME_LENGTH;
+    if (p >= last) return -1;
+    const length = this.reader.view.getUint32(p, true);
+    if (length >= MIN_FRAME_LENGTH && p + length <= last && this.isFrame(p + length)) return p + length;
+    for (let q = p + 1; q <= last; q++) if (this.isFrame(q)) return q;
+    return -1;
+  }
+
+  /** Whether a whole frame with a matching checksum and readable content starts at `q`. */
+  private isFrame(q: number): boolean {
+    const { bytes, reader } = this;
+    if (q > bytes.length - MIN_FRAME_LENGTH) return false;
+    const view = reader.view;
+    const length = view.getUint32(q, true);
+    if (length < MIN_FRAME_LENGTH || length > bytes.length - q) return false;
+    const bodyEnd = q + length - 4;
+    const kind = bytes[q + 4];
+    if (bodyEnd === q + 4 || (kind !== KEY_TEXT && kind !== KEY_INTEGER)) return false;
+    // Short frames are summed directly; the table of registers keeps long ones from costing
+    // their length at every offset tried.
+    let crc: number;
+    if (length <= SHORT_CANDIDATE) crc = crc32(bytes, q, bodyEnd);
+    else crc = (this.ranges ??= new CrcRanges(bytes, this.end)).crc(q, bodyEnd);
+    if (crc !== view.getUint32(bodyEnd, true)) return false;
+    reader.frame = q;
+    reader.p = q + 4;
+    reader.end = bodyEnd;
+    try {
+      reader.key();
+      if (reader.p !== bodyEnd) reader.value();
+      return true;
+    } catch (error) {
+      if (error instanceof FrameContentError) return false;
+      throw error;
+    }
   }
 }
 
 /**
- * Parses frames from offset 0 and hands every good one to `visit`. Stops at the first torn or
- * damaged frame (cut short, length below 8, checksum mismatch) and reports it; throws
- * `FrameContentError` for a frame whose checksum is right but whose content cannot be read.
+ * Parses frames from offset 0 and hands every good one to `visit`, passing over damaged
+ * stretches that intact frames follow (see `FrameScanner`). Reports the damaged end, if any, and
+ * the stretches passed over; throws `FrameContentError` for a frame whose checksum is right but
+ * whose content cannot be read.
  */
 export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): ScanResult {
   const scanner = new FrameScanner(bytes);
   while (scanner.next()) visit(scanner.key, scanner.value, scanner.deleted, scanner.frameOffset, scanner.frameLength);
-  return scanner.bad === undefined ? { end: scanner.end } : { end: scanner.end, bad: scanner.bad };
+  const result: ScanResult = { end: scanner.end, skipped: scanner.skipped };
+  if (scanner.bad !== undefined) result.bad = scanner.bad;
+  return result;
 }
 
 /** Decodes the value of one frame; for tests and tools. */
@@ -671,6 +759,7 @@ export function decodeFrame(frame: Uint8Array): { key: BoxKey; value: unknown; d
   const scan = scanFrames(frame, (key, value, deleted) => {
     result ??= { key, value, deleted };
   });
-  if (result === undefined || scan.bad) throw new FrameContentError(0, scan.bad?.reason ?? 'no frame');
+  const damage = scan.bad ?? scan.skipped[0];
+  if (result === undefined || damage !== undefined) throw new FrameContentError(0, damage?.reason ?? 'no frame');
   return result;
 }

@@ -21,6 +21,9 @@ function buildTables(): Int32Array {
   return tables;
 }
 
+/** The byte-at-a-time table: one step of the register for one input byte. */
+export const CRC_TABLE: Readonly<Int32Array> = TABLES.subarray(0, 256);
+
 /** The CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   const t = TABLES;

@@ -43,6 +43,13 @@ export class BoxClosedError extends BoxStoreError {
   }
 }
 
+/** The box was opened read-only; writes go through a store opened without `readOnly`. */
+export class BoxReadOnlyError extends BoxStoreError {
+  constructor(readonly path: string) {
+    super(`box file ${path} was opened read-only; open it without readOnly to change it`);
+  }
+}
+
 /** A key that the frame format has no room for. */
 export class BoxKeyError extends BoxStoreError {}
 

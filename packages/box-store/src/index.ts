@@ -16,6 +16,7 @@ export {
   type BoxKey,
   type FrameVisitor,
   type ScanResult,
+  type SkippedBytes,
 } from './codec';
 export { crc32 } from './crc32';
 export {
@@ -25,6 +26,7 @@ export {
   BoxKeptCopyError,
   BoxKeyError,
   BoxLockedError,
+  BoxReadOnlyError,
   BoxStoreError,
   BoxValueError,
   BoxWriteError,

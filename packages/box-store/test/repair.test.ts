@@ -21,9 +21,9 @@ async function openBytes(bytes: Uint8Array) {
   await writeFile(join(dir, 'config.box'), bytes);
   const { store, box } = await openIn(dir, 'Config');
   const entries = ['intro', 'THEME', 'android_id'].filter((key) => box.containsKey(key)).map((key) => [key, box.get(key)]);
-  const repaired = box.repaired;
+  const { repaired, skipped } = box;
   await store.closeAll();
-  return { entries, repaired, file: await readFile(join(dir, 'config.box')) };
+  return { entries, repaired, skipped, file: await readFile(join(dir, 'config.box')) };
 }
 
 test('a box cut at any byte opens with the whole frames before the cut, and the file is cut there', async () => {
@@ -42,13 +42,31 @@ test('a box cut at any byte opens with the whole frames before the cut, and the 
   }
 });
 
-test('flipping any byte of the middle frame drops it and the frame after it', async () => {
+test('flipping any byte of the middle frame drops only it: the frame after it is read and the file keeps its length', async () => {
   for (let at = ends[0]!; at < ends[1]!; at++) {
     const damaged = Buffer.from(whole);
     damaged[at]! ^= 0xff;
-    const { entries, file } = await openBytes(damaged);
-    assert.deepEqual(entries, expected.slice(0, 1), `byte ${at}`);
-    assert.equal(file.length, ends[0], `file length after flipping byte ${at}`);
+    const { entries, repaired, skipped, file } = await openBytes(damaged);
+    assert.deepEqual(entries, [expected[0], expected[2]], `byte ${at}`);
+    assert.equal(repaired, undefined, `byte ${at}: the end is intact`);
+    assert.deepEqual(
+      skipped.map(({ offset, length }) => ({ offset, length })),
+      [{ offset: ends[0], length: frames[1]!.length }],
+      `what was skipped after flipping byte ${at}`,
+    );
+    assert.deepEqual(file, damaged, `byte ${at}: the file is left as it was`);
+  }
+});
+
+test('flipping any byte of the last frame is a damaged end: it is cut off', async () => {
+  for (let at = ends[1]!; at < ends[2]!; at++) {
+    const damaged = Buffer.from(whole);
+    damaged[at]! ^= 0xff;
+    const { entries, repaired, skipped, file } = await openBytes(damaged);
+    assert.deepEqual(entries, expected.slice(0, 2), `byte ${at}`);
+    assert.deepEqual(skipped, [], `byte ${at}`);
+    assert.deepEqual(repaired && { offset: repaired.offset, cut: repaired.cut }, { offset: ends[1], cut: true }, `byte ${at}`);
+    assert.equal(file.length, ends[1], `file length after flipping byte ${at}`);
   }
 });
 

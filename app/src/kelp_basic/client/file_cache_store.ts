@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { lstat, open, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import {
@@ -10,12 +11,28 @@ import {
   SweepSkippedError,
   TEMPORARY_SUFFIX,
 } from './cache_store';
+import { ensurePrivateDirectory } from './private_directory';
+
+/** Something other than a regular file where the cache keeps an entry. */
+export class NotACacheFileError extends Error {
+  constructor(
+    readonly path: string,
+    readonly kind: string,
+  ) {
+    super(`${path} is a ${kind}, not a regular file; the response cache reads only regular files and leaves it alone`);
+    this.name = 'NotACacheFileError';
+  }
+}
 
 /**
  * The cache store on Node's file system: one JSON file per entry in one directory, named by
  * the SHA-256 of its key. A file is written beside its place, under a name no other write uses,
  * and renamed over it, so a crash never leaves half an entry behind; a write that fails removes
  * its file, and the sweep removes those a crash left.
+ *
+ * The directory is private to the user (see private_directory.ts): it may lie in the shared
+ * temp folder, and entries that another user could plant would be served as answers. Only
+ * regular files are read, opened without following a link and without waiting on a FIFO.
  */
 export class FileCacheStore implements CacheStore {
   private _ready: Promise<unknown> | undefined;
@@ -27,9 +44,10 @@ export class FileCacheStore implements CacheStore {
   ) {}
 
   async get(key: string): Promise<CacheEntry | undefined> {
+    await this._ensureDirectory();
     let text: string;
     try {
-      text = await readFile(this._pathOf(key), 'utf8');
+      text = await readRegularFile(this._pathOf(key));
     } catch (error) {
       if (isMissing(error)) return undefined;
       throw error;
@@ -44,13 +62,13 @@ export class FileCacheStore implements CacheStore {
     const text = JSON.stringify(entry);
     try {
       try {
-        await writeFile(temporary, text, 'utf8');
+        await writeFile(temporary, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
       } catch (error) {
         // The directory went away under the store (it is a cache; people clear them): make it again.
         if (!isMissing(error)) throw error;
         this._ready = undefined;
         await this._ensureDirectory();
-        await writeFile(temporary, text, 'utf8');
+        await writeFile(temporary, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
       }
       await rename(temporary, target);
     } catch (error) {
@@ -67,6 +85,7 @@ export class FileCacheStore implements CacheStore {
   async deleteStale(now: number): Promise<void> {
     let names: string[];
     try {
+      await this._ensureDirectory();
       names = await readdir(this.directory);
     } catch (error) {
       if (isMissing(error)) return;
@@ -95,7 +114,7 @@ export class FileCacheStore implements CacheStore {
       return;
     }
     if (!name.endsWith('.json')) return;
-    const entry = parseCacheEntry(await readFile(path, 'utf8'));
+    const entry = parseCacheEntry(await readRegularFile(path));
     if (entry === undefined || entry.staleAt < now) await rm(path, { force: true });
   }
 
@@ -104,12 +123,47 @@ export class FileCacheStore implements CacheStore {
   }
 
   private _ensureDirectory(): Promise<unknown> {
-    this._ready ??= mkdir(this.directory, { recursive: true }).catch((error: unknown) => {
+    this._ready ??= ensurePrivateDirectory(this.directory).catch((error: unknown) => {
       this._ready = undefined;
       throw error;
     });
     return this._ready;
   }
+}
+
+/**
+ * The text of the regular file at `path`. A link is not followed (O_NOFOLLOW) and a FIFO does not
+ * block the open (O_NONBLOCK); what the open finds is checked before anything is read.
+ */
+async function readRegularFile(path: string): Promise<string> {
+  const { O_RDONLY, O_NOFOLLOW = 0, O_NONBLOCK = 0 } = constants as { O_RDONLY: number; O_NOFOLLOW?: number; O_NONBLOCK?: number };
+  let handle;
+  try {
+    handle = await open(path, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch (error) {
+    const code = (error as { code?: unknown } | undefined)?.code;
+    if (code === 'ELOOP' || code === 'ENXIO') {
+      const stats = await lstat(path).catch(() => undefined);
+      if (stats !== undefined && !stats.isFile()) throw new NotACacheFileError(path, kindOf(stats));
+    }
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new NotACacheFileError(path, kindOf(stats));
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+function kindOf(stats: Stats): string {
+  if (stats.isDirectory()) return 'directory';
+  if (stats.isSymbolicLink()) return 'symbolic link';
+  if (stats.isFIFO()) return 'FIFO';
+  if (stats.isSocket()) return 'socket';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'device';
+  return 'special file';
 }
 
 function isMissing(error: unknown): boolean {

@@ -89,12 +89,20 @@ async function openBox(name: string): Promise<Box> {
 
 /**
  * The box store cuts a torn or damaged end off a box file when it opens it, losing whatever
- * that end held: says so in the log, once per opened box, so that the loss does not go unseen.
+ * that end held, and passes over damage inside the file, losing the settings written there:
+ * says so in the log, once per opened box, so that the loss does not go unseen.
  */
 function reportRepair(name: string, box: Box): void {
   const repair = box.repaired;
-  if ((repair === undefined && box.restored.length === 0) || reportedRepairs.has(box)) return;
+  if ((repair === undefined && box.restored.length === 0 && box.skipped.length === 0) || reportedRepairs.has(box)) return;
   reportedRepairs.add(box);
+  for (const { offset, length, reason } of box.skipped) {
+    console.warn(
+      `The settings box "${name}" (${box.path}) has ${length} damaged bytes at byte offset ${offset} (${reason}); ` +
+        'the settings written there are lost, every setting after them was read.',
+    );
+  }
+  if (repair === undefined && box.restored.length === 0) return;
   const restored = box.restored.map((key) => `"${String(key)}"`).join(', ');
   if (repair !== undefined) {
     console.warn(

@@ -21,6 +21,11 @@
  * lock file holds the new holder's record, a claim made against the old stale record can no
  * longer win (its maker finds the lock file changed), so nothing depends on the dead claims.
  *
+ * A process killed between writing its record aside and removing it leaves the temporary file
+ * "<lock>.<token>.tmp" (or "<claim>.<token>.tmp") behind. Whoever takes the lock sweeps those of
+ * processes that are gone, and those without a whole record (a writer killed before it wrote
+ * one); a maker whose temporary file was swept away just writes it again.
+ *
  * Limits: the directory must be on a local file system shared by processes of one machine and
  * one pid namespace; elsewhere (network drives, containers with their own pids) liveness cannot
  * be judged.
@@ -32,6 +37,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as nodePath from 'node:path';
 import { LockUnavailableError, NotRegularFileError, type FileLock } from '../file_system';
 
 interface LockRecord {
@@ -46,16 +52,51 @@ const MAX_ATTEMPTS = 5;
 export async function acquireNodeLock(path: string): Promise<FileLock> {
   const token = randomBytes(8).toString('hex');
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
-    if (createExclusive(path, record(token, 0), token)) return new NodeLock(path, token);
+    if (createExclusive(path, record(token, 0), token)) return held(path, token);
     const seen = readOrNull(path);
     if (seen === null) continue; // released meanwhile
     const holder = parseRecord(seen);
     if (holder !== null && isAlive(holder)) throw new LockUnavailableError(path, `process ${holder.pid}`);
     const outcome = takeOver(path, seen, holder?.gen ?? 0, token);
-    if (outcome === 'taken') return new NodeLock(path, token);
+    if (outcome === 'taken') return held(path, token);
     if (outcome !== 'retry') throw outcome;
   }
   throw new LockUnavailableError(path, 'several processes racing for it');
+}
+
+function held(path: string, token: string): NodeLock {
+  sweepLeftovers(path, token);
+  return new NodeLock(path, token);
+}
+
+/**
+ * Deletes the temporary files of this lock and its claims that no live process is about to use:
+ * those whose record names a process that is gone, and those holding no whole record. Anything
+ * that cannot be judged (not a regular file, unreadable) is left alone.
+ */
+function sweepLeftovers(path: string, token: string): void {
+  const directory = nodePath.dirname(path);
+  const prefix = nodePath.basename(path).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const pattern = new RegExp(`^${prefix}\\.(?:[0-9]+\\.)?([0-9a-f]{16})\\.tmp$`);
+  let names: string[];
+  try {
+    names = fs.readdirSync(directory);
+  } catch {
+    return; // the lock is held all the same; the next holder sweeps
+  }
+  for (const name of names) {
+    const match = pattern.exec(name);
+    if (match === null || match[1] === token) continue;
+    const leftover = nodePath.join(directory, name);
+    try {
+      const content = readOrNull(leftover);
+      if (content === null) continue;
+      const writer = parseRecord(content);
+      if (writer === null || !isAlive(writer)) unlinkIfPresent(leftover);
+    } catch {
+      // left for whoever can judge it
+    }
+  }
 }
 
 class NodeLock implements FileLock {
@@ -90,7 +131,12 @@ function takeOver(path: string, stale: Buffer, gen: number, token: string): 'tak
       if (now === null || !now.equals(stale)) return 'retry';
       const temporary = `${path}.${token}.tmp`;
       fs.writeFileSync(temporary, mine);
-      fs.renameSync(temporary, path);
+      try {
+        fs.renameSync(temporary, path);
+      } catch (error) {
+        if (codeOf(error) === 'ENOENT') return 'retry'; // swept by the holder of a lock taken meanwhile
+        throw error;
+      }
       for (const claimOfTheDead of dead) unlinkIfPresent(claimOfTheDead);
       return 'taken';
     } finally {
@@ -99,18 +145,24 @@ function takeOver(path: string, stale: Buffer, gen: number, token: string): 'tak
   }
 }
 
-/** Creates `path` with `content` unless it exists: written aside, then hard-linked into place. */
+/**
+ * Creates `path` with `content` unless it exists: written aside, then hard-linked into place. A
+ * temporary file swept away before the link (by a holder that took it for a leftover) is written
+ * again.
+ */
 function createExclusive(path: string, content: string, token: string): boolean {
   const temporary = `${path}.${token}.tmp`;
-  fs.writeFileSync(temporary, content);
-  try {
-    fs.linkSync(temporary, path);
-    return true;
-  } catch (error) {
-    if (codeOf(error) === 'EEXIST') return false;
-    throw error;
-  } finally {
-    unlinkIfPresent(temporary);
+  for (let attempt = 1; ; attempt++) {
+    fs.writeFileSync(temporary, content);
+    try {
+      fs.linkSync(temporary, path);
+      return true;
+    } catch (error) {
+      if (codeOf(error) === 'EEXIST') return false;
+      if (codeOf(error) !== 'ENOENT' || attempt === MAX_ATTEMPTS) throw error;
+    } finally {
+      unlinkIfPresent(temporary);
+    }
   }
 }
 
