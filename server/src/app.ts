@@ -11,7 +11,7 @@ import { openStorage } from './open_store.ts';
 import { ProviderError, type AnswerProvider } from './providers/provider.ts';
 import { createProvider } from './providers/select.ts';
 import { memoryRateCounter, RateLimit } from './rate_limit.ts';
-import { postRateLimit, refuseOtherMethods } from './request_guards.ts';
+import { getRateLimit, postRateLimit, refuseOtherMethods } from './request_guards.ts';
 import { registerChatRoutes } from './routes/chat.ts';
 import { registerConversationRoutes } from './routes/conversation.ts';
 import { registerStreamRoutes } from './routes/stream.ts';
@@ -128,15 +128,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
 
   app.addHook('onRequest', refuseOtherMethods);
-  if (config.rateLimit > 0) {
-    // Servers sharing a database share each client's budget through it.
-    const counter = sharedRates ?? memoryRateCounter();
-    app.addHook('onRequest', postRateLimit(new RateLimit(counter, config.rateLimit)));
-  }
+  // Servers sharing a database share each client's budgets through it.
+  const counter = sharedRates ?? memoryRateCounter();
+  if (config.rateLimit > 0) app.addHook('onRequest', postRateLimit(new RateLimit(counter, config.rateLimit)));
+  if (config.getRateLimit > 0) app.addHook('onRequest', getRateLimit(new RateLimit(counter, config.getRateLimit), isApiPath));
 
   registerConversationRoutes(app, store);
-  registerChatRoutes(app, store, provider);
-  const streams = registerStreamRoutes(app, store, hub, { historyLimit: provider.historyLimit, pingMs: limits.streamPingMs });
+  registerChatRoutes(app, store, provider, limits);
+  const streams = registerStreamRoutes(app, store, hub, { historyLimit: provider.historyLimit, pingMs: limits.streamPingMs, room: limits });
 
   const fallback = hasWebBuild(config.webDir) ? await registerWeb(app, config.webDir) : undefined;
   app.setNotFoundHandler((request, reply) => {
