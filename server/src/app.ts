@@ -6,6 +6,7 @@ import { AnswerHub } from './answer_hub.ts';
 import { handleClientError } from './client_error.ts';
 import type { Config } from './config.ts';
 import { limitConnectionsPerClient } from './connection_limit.ts';
+import { connectionsForFileLimit, openFileLimit, shedConnections } from './connection_shedding.ts';
 import { HttpError } from './http_error.ts';
 import { openStorage } from './open_store.ts';
 import { ProviderError, type AnswerProvider } from './providers/provider.ts';
@@ -77,6 +78,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
   limitConnectionsPerClient(app.server, limits.connectionsPerClient, (address) => isTrustedProxy(address, 0));
+  const files = openFileLimit();
+  const maxConnections = limits.maxConnections ?? (files === undefined ? undefined : connectionsForFileLimit(files));
+  if (maxConnections !== undefined) shedConnections(app.server, maxConnections, log);
   addSecurityHeaders(app);
 
   const provider = options.provider ?? createProvider(config);
