@@ -152,6 +152,7 @@ async function main(): Promise<void> {
         TALVO_WEB_DIR: path.join(work, 'no-web'),
         TALVO_PROVIDER: 'demo',
         TALVO_RATE_LIMIT: '0',
+        TALVO_GET_RATE_LIMIT: '0',
         // The load comes from one address, with as many connections as the client library opens.
         TALVO_CONNECTIONS_PER_CLIENT: '0',
       },

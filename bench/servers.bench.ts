@@ -44,7 +44,7 @@ const RUN_LIMIT_MS = 120_000 + (SECONDS + 1) * 2 * 3 * ROUNDS * 1000;
 
 function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; origin: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
-    env: { ...process.env, TALVO_PORT: '0', TALVO_HOST: '127.0.0.1', TALVO_PROVIDER: 'demo', TALVO_RATE_LIMIT: '0', ...env },
+    env: { ...process.env, TALVO_PORT: '0', TALVO_HOST: '127.0.0.1', TALVO_PROVIDER: 'demo', TALVO_RATE_LIMIT: '0', TALVO_GET_RATE_LIMIT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

@@ -42,6 +42,7 @@ const provider: AnswerProvider = {
 
 const config = loadConfig({
   TALVO_RATE_LIMIT: '0',
+  TALVO_GET_RATE_LIMIT: '0',
   TALVO_CONNECTIONS_PER_CLIENT: '0',
   TALVO_ANSWERS_PER_CLIENT: '0',
   TALVO_WEB_DIR: path.join(tmpdir(), 'talvo-bench-no-web'),

@@ -61,6 +61,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       TALVO_DATA_DIR: dataDir,
       TALVO_WEB_DIR: options.webDir ?? webDir,
       TALVO_RATE_LIMIT: '0',
+      TALVO_GET_RATE_LIMIT: '0',
       ...options.env,
     },
   });

@@ -112,7 +112,7 @@ export class AnswerMirrors {
         return;
       }
       // The record is gone: its answer is stored, or it failed (and its notice was missed).
-      const ref = { id: live.conversationId, key: mirror.conversationKey, deviceId: '', exchangeCount: 0 };
+      const ref = { id: live.conversationId, key: mirror.conversationKey, deviceId: '', exchangeCount: 0, textBytes: 0 };
       const stored = await this.store.findAnswer(ref, live.requestId);
       if (stored === undefined) this.drop(key, mirror, { kind: 'error', message: INTERRUPTED });
       else this.drop(key, mirror, { kind: 'end', stopped: stored.stopped }, stored.answer);

@@ -6,13 +6,14 @@ import { AnswerHub } from './answer_hub.ts';
 import { handleClientError } from './client_error.ts';
 import type { Config } from './config.ts';
 import { limitConnectionsPerClient } from './connection_limit.ts';
+import { connectionsForFileLimit, openFileLimit, shedConnections } from './connection_shedding.ts';
 import { HttpError } from './http_error.ts';
 import { openStorage } from './open_store.ts';
 import { ProviderError, type AnswerProvider } from './providers/provider.ts';
 import { createProvider } from './providers/select.ts';
 import { memoryRateCounter, RateLimit } from './rate_limit.ts';
 import { limitRepeats } from './repeat_log.ts';
-import { postRateLimit, refuseOtherMethods } from './request_guards.ts';
+import { getRateLimit, postRateLimit, refuseOtherMethods } from './request_guards.ts';
 import { registerChatRoutes } from './routes/chat.ts';
 import { registerConversationRoutes } from './routes/conversation.ts';
 import { registerStreamRoutes } from './routes/stream.ts';
@@ -89,6 +90,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
   limitConnectionsPerClient(app.server, limits.connectionsPerClient, (address) => isTrustedProxy(address, 0));
+  const files = openFileLimit();
+  const maxConnections = limits.maxConnections ?? (files === undefined ? undefined : connectionsForFileLimit(files));
+  if (maxConnections !== undefined) shedConnections(app.server, maxConnections, log);
   addSecurityHeaders(app);
   parseJsonAsUtf8(app);
 
@@ -157,15 +161,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.addHook('onRequest', requireHost);
   app.addHook('onRequest', refuseOtherMethods);
-  if (config.rateLimit > 0) {
-    // Servers sharing a database share each client's budget through it.
-    const counter = sharedRates ?? memoryRateCounter();
-    app.addHook('onRequest', postRateLimit(new RateLimit(counter, config.rateLimit)));
-  }
+  // Servers sharing a database share each client's budgets through it.
+  const counter = sharedRates ?? memoryRateCounter();
+  if (config.rateLimit > 0) app.addHook('onRequest', postRateLimit(new RateLimit(counter, config.rateLimit)));
+  if (config.getRateLimit > 0) app.addHook('onRequest', getRateLimit(new RateLimit(counter, config.getRateLimit), isApiPath));
 
   registerConversationRoutes(app, store);
-  registerChatRoutes(app, store, provider);
-  const streams = registerStreamRoutes(app, store, hub, { historyLimit: provider.historyLimit, pingMs: limits.streamPingMs });
+  registerChatRoutes(app, store, provider, limits);
+  const streams = registerStreamRoutes(app, store, hub, { historyLimit: provider.historyLimit, pingMs: limits.streamPingMs, room: limits });
 
   const fallback = hasWebBuild(config.webDir) ? await registerWeb(app, config.webDir) : undefined;
   app.setNotFoundHandler((request, reply) => {

@@ -36,6 +36,16 @@ export interface Limits {
   streamPingMs: number;
   /** Time one PostgreSQL statement may take before it is given up and its request answered 503. */
   databaseStatementMs: number;
+  /** Exchanges one conversation may hold; a question beyond is refused. 0 means no bound. */
+  maxExchanges: number;
+  /** Bytes (UTF-8) of questions and answers one conversation may hold; 0 means no bound. */
+  maxConversationBytes: number;
+  /** Bytes per second a client must take of a long answer (a history) once `readGraceMs` is over; 0 means no bound. */
+  minReadRate: number;
+  /** Time a reader gets before its pace is held against `minReadRate`. */
+  readGraceMs: number;
+  /** Connections the server holds open at once; when undefined, derived from the open-file limit. */
+  maxConnections: number | undefined;
 }
 
 export interface Config {
@@ -51,6 +61,8 @@ export interface Config {
   corsOrigins: string[];
   /** POST requests per minute per client address; 0 switches the limit off. */
   rateLimit: number;
+  /** GET (and HEAD) requests to the API per minute per client address; 0 switches the limit off. */
+  getRateLimit: number;
   /** Proxy addresses (or ranges) whose X-Forwarded-For is believed; empty trusts nobody. */
   trustProxy: string[];
   limits: Limits;
@@ -86,6 +98,11 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   connectionsPerClient: 64,
   streamPingMs: 15_000,
   databaseStatementMs: 10_000,
+  maxExchanges: 2000,
+  maxConversationBytes: 8 * 1024 * 1024,
+  minReadRate: 4096,
+  readGraceMs: 10_000,
+  maxConnections: undefined,
 };
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -108,6 +125,10 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new ConfigError(`${name} must be between ${min} and ${max} (${hint}), got ${value}`);
   }
   return value;
+}
+
+function optionalInteger(env: Env, name: string, min: number, max: number, hint: string): number | undefined {
+  return text(env, name) === undefined ? undefined : integer(env, name, min, min, max, hint);
 }
 
 function list(env: Env, name: string): string[] {
@@ -239,6 +260,7 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: webDir === undefined ? path.resolve(serverRoot, '..', 'app', 'dist') : path.resolve(webDir),
     corsOrigins: corsOrigins(env),
     rateLimit: integer(env, 'TALVO_RATE_LIMIT', 120, 0, 1_000_000, 'POST requests per minute per client; 0 turns it off'),
+    getRateLimit: integer(env, 'TALVO_GET_RATE_LIMIT', 600, 0, 1_000_000, 'API GET requests per minute per client; 0 turns it off'),
     trustProxy: trustProxy(env),
     limits: {
       ...DEFAULT_LIMITS,
@@ -249,6 +271,37 @@ export function loadConfig(env: Env = process.env): Config {
         0,
         1_000_000,
         'connections one client address may hold open at once; 0 turns the bound off',
+      ),
+      maxExchanges: integer(
+        env,
+        'TALVO_CONVERSATION_MAX_EXCHANGES',
+        DEFAULT_LIMITS.maxExchanges,
+        0,
+        1_000_000,
+        'exchanges one conversation may hold; 0 turns the bound off',
+      ),
+      maxConversationBytes: integer(
+        env,
+        'TALVO_CONVERSATION_MAX_BYTES',
+        DEFAULT_LIMITS.maxConversationBytes,
+        0,
+        1_000_000_000,
+        'bytes of questions and answers one conversation may hold; 0 turns the bound off',
+      ),
+      minReadRate: integer(
+        env,
+        'TALVO_MIN_READ_RATE',
+        DEFAULT_LIMITS.minReadRate,
+        0,
+        1_000_000_000,
+        'bytes per second a client must take of a long answer; 0 turns the bound off',
+      ),
+      maxConnections: optionalInteger(
+        env,
+        'TALVO_MAX_CONNECTIONS',
+        1,
+        1_000_000,
+        'connections the server holds open at once; unset, it follows the open-file limit',
       ),
     },
     provider: providerRaw,

@@ -7,6 +7,8 @@ export interface ConversationRow {
   key: number;
   deviceId: string;
   exchangeCount: number;
+  /** Bytes (UTF-8) of its questions and answers. */
+  textBytes: number;
 }
 
 interface Entry extends ConversationRow {
@@ -43,7 +45,9 @@ export class ConversationCache {
   /** The conversation `id`, from memory or else from `load`; undefined when it does not exist. */
   find(id: string, load: (id: string) => ConversationRow | undefined): ConversationRow | undefined {
     const cached = this.entries.get(id);
-    if (cached !== undefined) return { key: cached.key, deviceId: cached.deviceId, exchangeCount: cached.exchangeCount };
+    if (cached !== undefined) {
+      return { key: cached.key, deviceId: cached.deviceId, exchangeCount: cached.exchangeCount, textBytes: cached.textBytes };
+    }
     const row = load(id);
     if (row !== undefined) this.entries.set(id, { ...row, recent: undefined });
     return row;
@@ -76,6 +80,7 @@ export class ConversationCache {
     const entry = this.entries.peek(id);
     if (entry === undefined || entry.key !== key) return;
     entry.exchangeCount += 1;
+    entry.textBytes += Buffer.byteLength(exchange.question) + Buffer.byteLength(exchange.answer);
     if (entry.recent !== undefined && this.recentLimit > 0) {
       entry.recent.push(exchange);
       if (entry.recent.length > this.recentLimit) entry.recent.shift();

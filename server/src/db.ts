@@ -13,6 +13,18 @@ export interface Exchange {
   stopped?: boolean;
 }
 
+/**
+ * A conversation's exchanges read a page at a time, newest first: each page is the JSON message
+ * objects of some exchanges, joined by commas, without brackets. A page holds at least one
+ * exchange and otherwise stops before it passes the byte budget it was read with, so a
+ * reader holds one page in memory however large the conversation. Exchanges stored after the
+ * first page was read are not among the pages.
+ */
+export interface ExchangePages {
+  /** The next page, or undefined after the oldest exchange. */
+  next(): Promise<string | undefined>;
+}
+
 /** A stored answer, found by the request_id of its question. */
 export interface StoredAnswer {
   answer: string;
@@ -35,6 +47,8 @@ export interface ConversationRef {
   deviceId: string;
   /** How many exchanges it held when it was read. */
   exchangeCount: number;
+  /** Bytes (UTF-8) of its questions and answers when it was read. */
+  textBytes: number;
 }
 
 /** A conversation that a new question goes into, with what came before the question. */
@@ -92,6 +106,11 @@ export interface ChatStore {
    * answers with; undefined when there is no such conversation.
    */
   listExchangesJson(conversationId: string): Promise<string | undefined>;
+  /**
+   * The conversation's exchanges, newest first, in pages of about `pageBytes` of text each;
+   * undefined when there is no such conversation.
+   */
+  readExchanges(conversationId: string, pageBytes: number): Promise<ExchangePages | undefined>;
   /**
    * The conversation a new question goes into, with the count of its exchanges and the latest
    * `historyLimit` of them, oldest first; undefined when there is no such conversation.

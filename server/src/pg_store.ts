@@ -102,9 +102,32 @@ const LIST_EXCHANGES = `
             ',' ORDER BY e.seq DESC), '') || ']'
           FROM exchanges e WHERE e.conversation_seq = c.seq) AS json
   FROM conversations c WHERE c.id = $1`;
+const CONVERSATION_KEY = 'SELECT seq::text AS key FROM conversations WHERE id = $1';
+// A page of exchanges older than $2, newest first: at least one, then as many as stay within
+// $3 bytes of text. They are chosen by their sizes alone (which need no read of the texts);
+// only those chosen are read whole.
+const EXCHANGE_PAGE = `
+  WITH sized AS (
+    SELECT seq, octet_length(question) + octet_length(answer) AS size
+    FROM exchanges WHERE conversation_seq = $1 AND seq < $2 ORDER BY seq DESC LIMIT $5
+  ),
+  page AS (
+    SELECT seq FROM (SELECT seq, size, sum(size) OVER (ORDER BY seq DESC ROWS UNBOUNDED PRECEDING) AS upto FROM sized) s
+    WHERE upto - size < $3
+  )
+  SELECT string_agg(
+           '{"is_bot":true,"conversationId":' || $4::text || ',"content":{"user":' || ${jsonOfStored('e.question')} ||
+           ',"bot":' || ${jsonOfStored('e.answer')} || '}' || CASE WHEN e.stopped THEN ',"stopped":true}' ELSE '}' END,
+           ',' ORDER BY e.seq DESC) AS json,
+         min(e.seq)::text AS last
+  FROM exchanges e WHERE e.seq IN (SELECT seq FROM page)`;
+/** Most exchanges weighed for one page: a page of small exchanges stops here. */
+const PAGE_ROWS = 500;
 // The count and the latest exchanges come from one snapshot, so they always agree.
 const FIND_CONVERSATION = `
   SELECT c.seq::text AS key, c.device_id, c.exchange_count AS earlier,
+         (SELECT coalesce(sum(octet_length(e.question) + octet_length(e.answer)), 0)::float8
+          FROM exchanges e WHERE e.conversation_seq = c.seq) AS text_bytes,
          (SELECT coalesce(json_agg(json_build_array(r.question, r.answer) ORDER BY r.seq), '[]')
           FROM (SELECT e.seq, e.question, e.answer FROM exchanges e
                 WHERE e.conversation_seq = c.seq ORDER BY e.seq DESC LIMIT $2) r) AS recent
@@ -337,8 +360,31 @@ export async function openPgStore(url: string, options: PgStoreOptions): Promise
       ]);
       return rows[0]?.json;
     },
+    async readExchanges(conversationId, pageBytes) {
+      const rows = await query<{ key: string }>('conversation-key', CONVERSATION_KEY, [toStored(conversationId)]);
+      const key = rows[0]?.key;
+      if (key === undefined) return undefined;
+      const id = JSON.stringify(conversationId);
+      // A seq past any stored one: bigint's largest.
+      let before: string | undefined = '9223372036854775807';
+      return {
+        async next() {
+          if (before === undefined) return undefined;
+          const page = await query<{ json: string | null; last: string | null }>('exchange-page', EXCHANGE_PAGE, [
+            key,
+            before,
+            pageBytes,
+            id,
+            PAGE_ROWS,
+          ]);
+          const row = page[0];
+          before = row?.json == null || row.last === null ? undefined : row.last;
+          return before === undefined ? undefined : (row?.json ?? undefined);
+        },
+      };
+    },
     async findConversation(conversationId, historyLimit) {
-      const rows = await query<{ key: string; device_id: string; earlier: number; recent: [string, string][] }>(
+      const rows = await query<{ key: string; device_id: string; earlier: number; text_bytes: number; recent: [string, string][] }>(
         'find-conversation',
         FIND_CONVERSATION,
         [toStored(conversationId), Math.max(0, historyLimit)],
@@ -350,7 +396,13 @@ export async function openPgStore(url: string, options: PgStoreOptions): Promise
         answer: fromStored(answer),
       }));
       return {
-        conversation: { id: conversationId, key: Number(row.key), deviceId: fromStored(row.device_id), exchangeCount: row.earlier },
+        conversation: {
+          id: conversationId,
+          key: Number(row.key),
+          deviceId: fromStored(row.device_id),
+          exchangeCount: row.earlier,
+          textBytes: row.text_bytes,
+        },
         history: { earlierCount: row.earlier, recent },
       };
     },

@@ -59,3 +59,22 @@ export function postRateLimit(limit: RateLimit): onRequestAsyncHookHandler {
     });
   };
 }
+
+/**
+ * A second budget per client for GET and HEAD requests to the API (the web build's files are
+ * not counted), kept apart from the POST budget so that reading cannot use up asking.
+ */
+export function getRateLimit(limit: RateLimit, isApi: (path: string) => boolean): onRequestAsyncHookHandler {
+  return async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return;
+    if (!isApi(request.url.split('?')[0] ?? request.url)) return;
+    const decision = await limit.take(`GET ${request.ip}`);
+    if (decision.allowed) return;
+    reply.header('retry-after', String(decision.resetSeconds));
+    return reply.code(429).send({
+      message:
+        `Rate limit exceeded: at most ${decision.limit} GET requests per minute from one client; ` +
+        `retry in ${decision.resetSeconds} s`,
+    });
+  };
+}

@@ -20,6 +20,12 @@ export interface SqlStore {
   findConversation(id: string): ConversationRow | undefined;
   /** The conversation's exchanges, newest first, as the JSON array of message objects the API answers with. */
   listExchangesJson(key: number, id: string): string;
+  /**
+   * The exchanges older than `before` (an exchange's seq), newest first, as comma-joined
+   * message objects: at least one, and then as many as stay within `budget` bytes of text.
+   * Undefined when there are none; `last` is the seq of the oldest one in the page.
+   */
+  exchangePage(key: number, id: string, before: number, budget: number): { json: string; last: number } | undefined;
   /** The latest `count` exchanges of a conversation, oldest first. */
   recentExchanges(key: number, count: number): { question: string; answer: string }[];
   /** The answer stored for the question with `requestId` in the conversation. */
@@ -38,6 +44,9 @@ export interface SqlFileOptions {
   maxPages?: number | undefined;
   startCheckBytes?: number | undefined;
 }
+
+/** Most exchanges weighed for one page: a page of small exchanges stops here. */
+export const PAGE_ROWS = 500;
 
 export function openSqlStore(dataDir: string, now: () => number = Date.now, file: SqlFileOptions = {}): SqlStore {
   const db = openDatabase(dataDir, file.startCheckBytes);
@@ -65,12 +74,35 @@ export function openSqlStore(dataDir: string, now: () => number = Date.now, file
        FROM exchanges WHERE conversation_seq = :key`,
     )
     .pluck();
+  // The page's exchanges are chosen by their sizes alone; only those chosen are read whole.
+  const exchangePage = db.prepare<{ key: number; id: string; before: number; budget: number; rows: number }, { json: string | null; last: number | null }>(
+    `WITH sized AS (
+       SELECT seq, octet_length(question) + octet_length(answer) AS size
+       FROM exchanges WHERE conversation_seq = :key AND seq < :before ORDER BY seq DESC LIMIT :rows
+     ),
+     page AS (
+       SELECT seq FROM (SELECT seq, size, sum(size) OVER (ORDER BY seq DESC ROWS UNBOUNDED PRECEDING) AS upto FROM sized)
+       WHERE upto - size < :budget
+     )
+     SELECT group_concat(
+              CASE WHEN stopped THEN
+                json_object('is_bot', json('true'), 'conversationId', :id,
+                            'content', json_object('user', question, 'bot', answer), 'stopped', json('true'))
+              ELSE
+                json_object('is_bot', json('true'), 'conversationId', :id,
+                            'content', json_object('user', question, 'bot', answer))
+              END, ',' ORDER BY seq DESC) AS json,
+            min(seq) AS last
+     FROM exchanges WHERE seq IN (SELECT seq FROM page)`,
+  );
   const insertConversation = db.prepare<[string, string, number]>(
     'INSERT INTO conversations (id, device_id, created_at) VALUES (?, ?, ?)',
   );
   const findConversation = db.prepare<[string], ConversationRow>(
     `SELECT seq AS key, device_id AS deviceId,
-            (SELECT count(*) FROM exchanges WHERE conversation_seq = conversations.seq) AS exchangeCount
+            (SELECT count(*) FROM exchanges WHERE conversation_seq = conversations.seq) AS exchangeCount,
+            (SELECT coalesce(sum(octet_length(question) + octet_length(answer)), 0)
+             FROM exchanges WHERE conversation_seq = conversations.seq) AS textBytes
      FROM conversations WHERE id = ?`,
   );
   const recentExchanges = db.prepare<[number, number], { question: string; answer: string }>(
@@ -114,6 +146,10 @@ export function openSqlStore(dataDir: string, now: () => number = Date.now, file
     createConversation: (id, deviceId) => Number(insertConversation.run(id, deviceId, now()).lastInsertRowid),
     findConversation: (id) => findConversation.get(id),
     listExchangesJson: (key, id) => listExchangesJson.get({ key, id }) ?? '[]',
+    exchangePage(key, id, before, budget) {
+      const row = exchangePage.get({ key, id, before, budget, rows: PAGE_ROWS });
+      return row?.json == null || row.last === null ? undefined : { json: row.json, last: row.last };
+    },
     recentExchanges: (key, count) => recentExchanges.all(key, count).reverse(),
     findAnswer(key, requestId) {
       const row = findAnswer.get(key, requestId);

@@ -119,7 +119,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         const conversation: Conversation = { id: randomUUID(), deviceId, previewText: null };
         const key = sql.createConversation(conversation.id, deviceId);
         lists.delete(deviceId);
-        cache.created(conversation.id, { key, deviceId, exchangeCount: 0 });
+        cache.created(conversation.id, { key, deviceId, exchangeCount: 0, textBytes: 0 });
         return conversation;
       }),
     listExchangesJson: (conversationId) =>
@@ -127,13 +127,34 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
         const row = cache.find(conversationId, loadConversation);
         return row === undefined ? undefined : sql.listExchangesJson(row.key, conversationId);
       }),
+    readExchanges: (conversationId, pageBytes) =>
+      settled(() => {
+        const row = cache.find(conversationId, loadConversation);
+        if (row === undefined) return undefined;
+        let before = Number.MAX_SAFE_INTEGER;
+        return {
+          next: () =>
+            settled(() => {
+              if (before <= 0) return undefined;
+              const page = sql.exchangePage(row.key, conversationId, before, pageBytes);
+              before = page === undefined ? 0 : page.last;
+              return page?.json;
+            }),
+        };
+      }),
     findConversation: (conversationId, historyLimit) =>
       settled(() => {
         const row = cache.find(conversationId, loadConversation);
         if (row === undefined) return undefined;
         const recent = cache.recent(conversationId, row, historyLimit, (count) => sql.recentExchanges(row.key, count));
         return {
-          conversation: { id: conversationId, key: row.key, deviceId: row.deviceId, exchangeCount: row.exchangeCount },
+          conversation: {
+            id: conversationId,
+            key: row.key,
+            deviceId: row.deviceId,
+            exchangeCount: row.exchangeCount,
+            textBytes: row.textBytes,
+          },
           history: { earlierCount: row.exchangeCount, recent },
         };
       }),

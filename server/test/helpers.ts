@@ -40,6 +40,7 @@ export async function startServer(
   const config = loadConfig({
     TALVO_WEB_DIR: path.join(dir, 'no-web-build'),
     TALVO_RATE_LIMIT: '0',
+    TALVO_GET_RATE_LIMIT: '0',
     ...env,
     TALVO_DATA_DIR: dir,
   });

@@ -25,6 +25,7 @@ describe('several servers on one PostgreSQL database', { skip: PG_SKIP }, () => 
       TALVO_DATA_DIR: dataDir,
       TALVO_WEB_DIR: path.join(dataDir, 'no-web'),
       TALVO_RATE_LIMIT: '0',
+      TALVO_GET_RATE_LIMIT: '0',
       // Few connections, so that writes wait for one: a server that answered before its commit
       // would lose the waiting ones when killed.
       TALVO_DB_POOL: '2',

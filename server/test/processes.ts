@@ -17,9 +17,11 @@ export interface ServerProcess {
 /**
  * Starts the server through its normal entry point, as an operator would, on a free port of
  * 127.0.0.1, and resolves once it says that it is running. It is killed when the test file ends.
+ * `wrapper` is a command that runs it, e.g. ["prlimit", "--nofile=256"].
  */
-export async function startServerProcess(env: Record<string, string>, timeoutMs = 15_000): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['src/main.ts'], {
+export async function startServerProcess(env: Record<string, string>, timeoutMs = 15_000, wrapper: string[] = []): Promise<ServerProcess> {
+  const [command, ...args] = [...wrapper, process.execPath, 'src/main.ts'];
+  const child = spawn(command ?? process.execPath, args, {
     cwd: serverDir,
     env: { PATH: process.env.PATH ?? '', TALVO_PORT: '0', TALVO_HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

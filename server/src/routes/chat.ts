@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { requireRoom } from '../conversation_room.ts';
+import type { Limits } from '../config.ts';
 import type { ChatStore } from '../db.ts';
+import { HISTORY_PAGE_BYTES, sendHistory } from '../history_reply.ts';
 import { HttpError } from '../http_error.ts';
 import { sendData } from '../json_reply.ts';
 import { previewText } from '../preview.ts';
@@ -14,12 +17,15 @@ export function registerChatRoutes(
   app: FastifyInstance,
   store: ChatStore,
   provider: AnswerProvider,
+  room: Limits,
 ): void {
   const list = async (request: FastifyRequest, reply: FastifyReply) => {
     const conversationId = identifier(queryObject(request.query), 'conversation_id');
-    const json = await store.listExchangesJson(conversationId);
-    if (json === undefined) throw conversationNotFound();
-    return sendData(reply, json);
+    const pages = await store.readExchanges(conversationId, HISTORY_PAGE_BYTES);
+    if (pages === undefined) throw conversationNotFound();
+    // The first page is read before anything is sent, so that a store out of reach is still answered 503.
+    const first = await pages.next();
+    return sendHistory(reply, first ?? '', pages, room);
   };
   app.get('/api/v1/chat/', list);
   app.get('/api/v1/chat', list);
@@ -31,6 +37,7 @@ export function registerChatRoutes(
     const found = await store.findConversation(conversationId, provider.historyLimit);
     if (found === undefined) throw conversationNotFound();
     const { conversation, history } = found;
+    requireRoom(conversation, room);
     // The exchange is stored only once the answer is in: a failed provider leaves no half exchange.
     const answer = await provider.answer(text, history);
     // Only a first question can become the preview; the store keeps the earliest one it commits.

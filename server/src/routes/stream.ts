@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { sendAnswerEvents, type OpenStream } from '../answer_events.ts';
 import type { AnswerHub } from '../answer_hub.ts';
+import { noRoom, type RoomLimits } from '../conversation_room.ts';
 import type { ChatStore } from '../db.ts';
 import { HttpError } from '../http_error.ts';
 import { sendData } from '../json_reply.ts';
@@ -19,7 +20,7 @@ export function registerStreamRoutes(
   app: FastifyInstance,
   store: ChatStore,
   hub: AnswerHub,
-  options: { historyLimit: number; pingMs: number },
+  options: { historyLimit: number; pingMs: number; room: RoomLimits },
 ): { closeStreams(): void } {
   // Streams still open, so that a server shutting down can end them. The request log's line of
   // a stream is written when it is over, as for any other answer.
@@ -47,6 +48,14 @@ export function registerStreamRoutes(
     const id = requestId(body, 'request_id');
     const found = await store.findConversation(conversationId, options.historyLimit);
     if (found === undefined) throw conversationNotFound();
+    const refusal = noRoom(found.conversation, options.room);
+    if (refusal !== undefined) {
+      // A question asked again (its answer written or stored already) is still answered.
+      const known = await hub.resume(found.conversation, id);
+      if (known === undefined) throw refusal;
+      stream(reply, known, 0);
+      return reply;
+    }
     stream(reply, await hub.ask(found, id, text, request.ip), 0);
     return reply;
   });
