@@ -298,13 +298,13 @@ export class MessageVM extends IMessageAction(BaseVM) {
       if (reply === undefined) {
         this.removeOverlayLoading();
         showToast(t('has_error'), ToastMode.failure);
-        this._appendFailure(`Hmm...${i18nHasError()}`);
+        this._appendFailure(`Hmm...${i18nHasError()}`, text);
         this.setSubmit(false);
         await this.setStatus(Status.success);
         return;
       }
       const follow = this._holdForGlide();
-      const entry = this.updateDocument(reply);
+      const entry = this.updateDocument(reply, text);
       if (entry !== undefined) this._asked.set(entry, text);
       this._announce(entry);
       // The answer is drawn first; the rest of the page (indicator gone, input emptied, send
@@ -312,14 +312,15 @@ export class MessageVM extends IMessageAction(BaseVM) {
       await nextTask();
       if (this._closed) return;
       this.removeOverlayLoading();
-      this.textController.clear();
+      // What was typed while the answer was out stays; only the question sent leaves the input.
+      if (this.textController.text.trim() === text) this.textController.clear();
       if (follow) void this._handleScrollDown();
       this.update();
       this.setSubmit(false);
       await this.setStatus(Status.success);
     } catch (failure) {
       if (this._closed) return;
-      const entry = this._appendFailure(failureText(failure));
+      const entry = this._appendFailure(failureText(failure), text);
       if (entry !== undefined && lostInTransit(failure)) this._rememberLost({ entry, question: text });
       this.removeOverlayLoading();
       this.setSubmit(false);
@@ -609,10 +610,13 @@ export class MessageVM extends IMessageAction(BaseVM) {
     void this.scrollDown();
   }
 
-  /** Appends the exchange of the input's current text and the reply's answer; returns its entry. */
-  updateDocument(reply: MessageModel): MessageModel | undefined {
+  /**
+   * Appends the exchange of `question` (the question as it was sent; the input's current text
+   * when none is given) and the reply's answer; returns its entry.
+   */
+  updateDocument(reply: MessageModel, question = this.textController.text.trim()): MessageModel | undefined {
     if (this.documentSubject.closed) return undefined;
-    const content: ExchangeMap = { user: this.textController.text.trim(), bot: answerTextOf(reply.content) };
+    const content: ExchangeMap = { user: question, bot: answerTextOf(reply.content) };
     const entry = new MessageModel({ content });
     this._publish([...this.documentSubject.getValue(), entry]);
     return entry;
@@ -690,9 +694,9 @@ export class MessageVM extends IMessageAction(BaseVM) {
   }
 
   /** Appends the failure text as the bot's answer; at the list's end it glides into view. */
-  private _appendFailure(bot: string): MessageModel | undefined {
+  private _appendFailure(bot: string, question: string): MessageModel | undefined {
     const follow = this._holdForGlide();
-    const entry = this.updateDocument(new MessageModel({ isBot: true, conversationId: this.conversation.id, content: bot }));
+    const entry = this.updateDocument(new MessageModel({ isBot: true, conversationId: this.conversation.id, content: bot }), question);
     if (entry !== undefined) this._failed.add(entry);
     this._announce(entry);
     if (follow) void this._handleScrollDown();
