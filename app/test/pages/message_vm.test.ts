@@ -1,5 +1,9 @@
 import { t } from 'i18next';
 
+import { ApiExceptions } from '../../src/kelp_basic/client/api_exceptions';
+import { SocketException } from '../../src/kelp_basic/client/failure_kind';
+import { GenericException } from '../../src/kelp_basic/client/generic_exception';
+import { RequestFailure, RequestFailureKind } from '../../src/kelp_basic/client/request_failure';
 import { ToastOverlay } from '../../src/kelp_basic/widgets/toast/toast_overlay';
 import { Status } from '../../src/kelp_state/base/base_status';
 import { ContentModel } from '../../src/models/content_model';
@@ -350,16 +354,26 @@ describe('an answer lost on its way', () => {
   });
 
   it.each([
-    ['Exception: Exception:  Receive timeout in connection with API server', true],
-    ['Exception:  Connection timeout with API server', true],
-    ['Exception: Exception: Send timeout in connection with API server', true],
-    ['Exception: Exception: No Internet', true],
-    ['Exception: Exception: Internal server error', false],
-    ['Exception: Request to API server was cancelled', false],
-    ['TypeError: No Internet', false],
-  ])('lostInTransit(%j) is %p', (text, expected) => {
-    expect(lostInTransit({ toString: () => text })).toBe(expected);
+    ['a receive timeout', RequestFailureKind.receiveTimeout, true],
+    ['a connect timeout', RequestFailureKind.connectTimeout, true],
+    ['a send timeout', RequestFailureKind.sendTimeout, true],
+    ['no connection', RequestFailureKind.other, true],
+    ['a server error', RequestFailureKind.badResponse, false],
+    ['a cancelled request', RequestFailureKind.cancel, false],
+  ])('lostInTransit after %s, wrapped as the repositories wrap it, is %p', (_name, kind, expected) => {
+    const underlying = kind === RequestFailureKind.other ? new SocketException('refused') : undefined;
+    const response = kind === RequestFailureKind.badResponse ? { statusCode: 500, body: {} } : undefined;
+    const mapped = ApiExceptions.fromRequestError(new RequestFailure(kind, response, underlying));
+    expect(lostInTransit(new GenericException(new GenericException(mapped.message, mapped.kind)))).toBe(expected);
   });
+
+  it.each([['Exception: Exception: No Internet'], ['Exception:  Receive timeout in connection with API server']])(
+    'a failure that only reads like one lost on its way (%j) is not',
+    (text) => {
+      expect(lostInTransit({ toString: () => text })).toBe(false);
+      expect(lostInTransit(new GenericException(new GenericException(text.replace(/^(Exception: )+/, ''))))).toBe(false);
+    },
+  );
 });
 
 describe('leaving the page', () => {

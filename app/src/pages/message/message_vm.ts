@@ -1,7 +1,7 @@
 import { t } from 'i18next';
 import { BehaviorSubject, type Observable, type Observer } from 'rxjs';
 
-import { IN_TRANSIT_SENTENCES } from '../../kelp_basic/client/api_exceptions';
+import { FailureKind, failureKindOf } from '../../kelp_basic/client/failure_kind';
 import { checkNetwork } from '../../kelp_basic/libs/connection/network_check';
 import { empty } from '../../kelp_basic/utils/func';
 import { ToastOverlay } from '../../kelp_basic/widgets/toast/toast_overlay';
@@ -48,11 +48,12 @@ export function failureText(failure: unknown): string {
 }
 
 /**
- * Whether a failure may have left the question carried out on the server: a timeout or a lost
- * connection, after which the answer can still have been stored.
+ * Whether a failure may have left the question carried out on the server (a timeout, a lost
+ * connection, an outcome the server could not know), after which the answer can still have
+ * been stored. The request layer says so with the failure's kind; its sentence is for people.
  */
 export function lostInTransit(failure: unknown): boolean {
-  return IN_TRANSIT_SENTENCES.has(failureText(failure).trim());
+  return failureKindOf(failure) === FailureKind.inTransit;
 }
 
 /** A bot text that has just arrived for a question, for screen readers to announce. */

@@ -1,3 +1,4 @@
+import { FailureKind } from '../../kelp_basic/client/failure_kind';
 import { GenericException } from '../../kelp_basic/client/generic_exception';
 import type { AnswerEvent } from '../../models/answer_event';
 import { RequestMessageModel } from '../../models/request/request_message_model';
@@ -123,7 +124,7 @@ export class StreamedAnswer {
     if (outcome?.kind === 'other') return outcome;
     if (this._stopped) return { kind: 'stopped' };
     // A stream that closes before its end event lost its connection on the way.
-    return outcome ?? { kind: 'failed', failure: new GenericException(new GenericException('No Internet')) };
+    return outcome ?? { kind: 'failed', failure: new GenericException(new GenericException('No Internet', FailureKind.inTransit)) };
   }
 
   /**
