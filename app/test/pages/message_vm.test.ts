@@ -77,7 +77,7 @@ describe('opening with a conversation', () => {
     expect(lists).toEqual([[]]);
   });
 
-  it('a failing history request leaves the list and the loading status, and is logged', async () => {
+  it('a failing history request leaves the list, lifts the loading cover, says why and is logged', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     chat.answer(HISTORY, { message: 'Conversation not found' }, 404);
     // A conversation never listed before: no stored answer can stand in for the failure.
@@ -87,7 +87,8 @@ describe('opening with a conversation', () => {
       warn.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('The conversation history'));
     await waitFor(() => logged().length === 1);
     expect(logged()[0]).toMatch(/^The conversation history could not be loaded: Exception: .*Conversation not found$/);
-    expect(vm.status).toBe(Status.loading);
+    expect(vm.status).toBe(Status.error);
+    expect(vm.historyFailure).toBe('Conversation not found');
     expect(lists).toEqual([[]]);
     warn.mockRestore();
   });
