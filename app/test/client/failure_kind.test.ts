@@ -10,7 +10,7 @@ import { createHttpTestEnv, failureOf } from './support/http_setup';
 import { nodeStreamFetch } from './support/node_stream_fetch';
 import { closedPortUrl, TestServer, type Handler } from './support/test_server';
 
-const { inTransit, other } = FailureKind;
+const { inTransit, notFound, other } = FailureKind;
 const unknownOutcome = { message: 'The answer may or may not have been stored.', outcome: 'unknown' };
 
 describe('the kind of a request failure, beside its sentence', () => {
@@ -24,6 +24,7 @@ describe('the kind of a request failure, beside its sentence', () => {
     ['a cancelled request', new RequestFailure(RequestFailureKind.cancel), 'Request to API server was cancelled', other],
     ['a kind the client does not know', new RequestFailure('strange'), 'Something went wrong', other],
     ['a 500', new RequestFailure(RequestFailureKind.badResponse, { statusCode: 500, body: unknownOutcome }), 'Internal server error', other],
+    ['a 404', new RequestFailure(RequestFailureKind.badResponse, { statusCode: 404, body: { message: 'Gone' } }), 'Gone', notFound],
     ['a 503 of unknown outcome', new RequestFailure(RequestFailureKind.badResponse, { statusCode: 503, body: unknownOutcome }), 'Oops something went wrong', inTransit],
     ['a plain 503', new RequestFailure(RequestFailureKind.badResponse, { statusCode: 503, body: { message: 'Busy' } }), 'Oops something went wrong', other],
     ['a 503 of another outcome', new RequestFailure(RequestFailureKind.badResponse, { statusCode: 503, body: { outcome: 'none' } }), 'Oops something went wrong', other],

@@ -29,29 +29,33 @@ function pairs(vm: MessageVM): [string | null, string | null][] {
 }
 
 describe('a streamed question whose outcome the server could not know', () => {
-  it('is not taken as failed: the stored exchange is found and shown, and the question is not asked again', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    streamRoutes(chat);
-    chat.answer(HISTORY, { data: [] });
-    chat.routes.set(ASK, (_request, response) => {
-      response.setHeader('retry-after', '1');
-      json(response, 503, { message: 'The commit was not acknowledged.', outcome: 'unknown' });
-    });
-    chat.answer(RESUME, { message: 'No answer is being written' }, 404);
-    const vm = new MessageVM();
-    vm.recoverySignals = quiet;
-    const context = new RecordingContext([new HomeVM(), vm], { name: '/message', arguments: new ConversationModel({ id: 'c1' }) });
-    vm.setContext(context);
-    vm.routeSettings = context.routeSettings;
-    await vm.initialData();
-    await waitFor(() => chat.requests(HISTORY).length === 1);
-    chat.answer(HISTORY, { data: [{ is_bot: true, conversationId: 'c1', content: { user: 'committed?', bot: 'Yes, stored.' } }] });
-    vm.textController.text = 'committed?';
-    await vm.submitText();
-    await waitFor(() => pairs(vm)[0]?.[1] === 'Yes, stored.', 5000);
-    expect(pairs(vm)).toEqual([['committed?', 'Yes, stored.']]);
-    expect(chat.requests(ASK)).toHaveLength(1);
-    vm.onDispose();
-    warn.mockRestore();
-  });
+  // Whatever sentence the 404 to taking the answer up again carries: it is the status that says so.
+  it.each([['No answer is being written'], ['Nothing is written for this request']])(
+    'is not taken as failed: the stored exchange is found and shown, and the question is not asked again (404: %j)',
+    async (notWritten) => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      streamRoutes(chat);
+      chat.answer(HISTORY, { data: [] });
+      chat.routes.set(ASK, (_request, response) => {
+        response.setHeader('retry-after', '1');
+        json(response, 503, { message: 'The commit was not acknowledged.', outcome: 'unknown' });
+      });
+      chat.answer(RESUME, { message: notWritten }, 404);
+      const vm = new MessageVM();
+      vm.recoverySignals = quiet;
+      const context = new RecordingContext([new HomeVM(), vm], { name: '/message', arguments: new ConversationModel({ id: 'c1' }) });
+      vm.setContext(context);
+      vm.routeSettings = context.routeSettings;
+      await vm.initialData();
+      await waitFor(() => chat.requests(HISTORY).length === 1);
+      chat.answer(HISTORY, { data: [{ is_bot: true, conversationId: 'c1', content: { user: 'committed?', bot: 'Yes, stored.' } }] });
+      vm.textController.text = 'committed?';
+      await vm.submitText();
+      await waitFor(() => pairs(vm)[0]?.[1] === 'Yes, stored.', 5000);
+      expect(pairs(vm)).toEqual([['committed?', 'Yes, stored.']]);
+      expect(chat.requests(ASK)).toHaveLength(1);
+      vm.onDispose();
+      warn.mockRestore();
+    },
+  );
 });

@@ -58,6 +58,7 @@ export class ApiExceptions {
       case RequestFailureKind.receiveTimeout:
         return FailureKind.inTransit;
       case RequestFailureKind.badResponse:
+        if (failure.response?.statusCode === 404) return FailureKind.notFound;
         return failure.response?.statusCode === 503 && outcomeUnknown(failure.response.body) ? FailureKind.inTransit : FailureKind.other;
       case RequestFailureKind.other:
         return isSocketFailure(failure.error) ? FailureKind.inTransit : FailureKind.other;

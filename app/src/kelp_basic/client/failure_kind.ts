@@ -8,6 +8,8 @@ export enum FailureKind {
    * was lost or never made, or the server answered that it cannot know whether it stored it.
    */
   inTransit = 'inTransit',
+  /** The server answered that it has nothing of what was asked for (404). */
+  notFound = 'notFound',
   /** Anything else: the server answered with a failure, or the request never left. */
   other = 'other',
 }
@@ -33,8 +35,12 @@ export function failureKindOf(failure: unknown): FailureKind {
   // Each layer wraps the one below once; the bound only guards against a payload cycle.
   for (let depth = 0; depth < 32 && typeof current === 'object' && current !== null; depth += 1) {
     const kind = (current as { failureKind?: unknown }).failureKind;
-    if (kind === FailureKind.inTransit || kind === FailureKind.other) return kind;
+    if (isFailureKind(kind)) return kind;
     current = (current as { payload?: unknown }).payload;
   }
   return FailureKind.other;
+}
+
+function isFailureKind(value: unknown): value is FailureKind {
+  return (Object.values(FailureKind) as unknown[]).includes(value);
 }

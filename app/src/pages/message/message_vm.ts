@@ -288,7 +288,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
       this._settle(answer, outcome);
       return;
     }
-    if (outcome.kind === 'other' || (outcome.kind === 'failed' && isNotWritten(outcome.failure))) {
+    if (outcome.kind === 'other' || (outcome.kind === 'failed' && isNotWritten(answer, outcome.failure))) {
       this.answersInProgress.forget(pending.requestId);
       if (await this._listAgain()) this._endPendingLook();
       else this._keepLookingFor(pending, true);
@@ -562,7 +562,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
         return;
       case 'failed':
         if (lostInTransit(outcome.failure)) this._interrupt(answer, failureText(outcome.failure).trim());
-        else if (isNotWritten(outcome.failure)) this._lostStreamed(entry, answer, failureText(outcome.failure).trim());
+        else if (isNotWritten(answer, outcome.failure)) this._lostStreamed(entry, answer, failureText(outcome.failure).trim());
         else this._failStreamed(entry, answer, failureText(outcome.failure));
         return;
     }
@@ -906,9 +906,12 @@ export function stopNotHeard(failure: unknown): void {
   console.warn(`The server was not told to stop the answer: ${String(failure)}`);
 }
 
-/** A failure saying that the server writes no answer for the request (a 404 on resuming). */
-function isNotWritten(failure: unknown): boolean {
-  return failureText(failure).trim() === 'No answer is being written';
+/**
+ * A failure saying that the server writes no answer for the request: a 404 to taking an
+ * answer up again (a 404 to a new question means its conversation is gone instead).
+ */
+function isNotWritten(answer: StreamedAnswer, failure: unknown): boolean {
+  return answer.takenUp && failureKindOf(failure) === FailureKind.notFound;
 }
 
 /** A failed question is already on screen as the bot's answer; only the log records it. */
