@@ -18,6 +18,8 @@ export interface LlmConfig {
   streamTimeoutMs: number;
   /** Longest silence of the model between two pieces of a streamed answer. */
   idleTimeoutMs: number;
+  /** The system message sent before every conversation: how the model is to answer. */
+  systemPrompt: string;
 }
 
 /** How long the server waits on a client, and how many connections one client may hold. */
@@ -83,6 +85,16 @@ export const APP_RECEIVE_TIMEOUT_MS = 30_000;
 const DEFAULT_LLM_TIMEOUT_MS = 25_000;
 const DEFAULT_LLM_STREAM_TIMEOUT_MS = 300_000;
 const DEFAULT_LLM_IDLE_TIMEOUT_MS = 30_000;
+/**
+ * The model is told how the app shows its answers (as Markdown) and to keep them short: a
+ * phone's screen is small, and a long answer takes long to arrive.
+ */
+export const DEFAULT_LLM_SYSTEM_PROMPT =
+  'You are Talvo, a helpful assistant in a mobile chat app. Write your answers in Markdown: ' +
+  'lists, emphasis and fenced code blocks where they help. Keep answers short, a few sentences, ' +
+  'unless the user asks for more detail.';
+/** Longest system message accepted, in characters: it is sent with every question. */
+export const MAX_SYSTEM_PROMPT_CHARS = 8000;
 
 /**
  * Waits on clients. Headers and a body of at most 64 KiB arrive well within these even over a
@@ -240,7 +252,17 @@ function llmConfig(env: Env): LlmConfig {
       600_000,
       'milliseconds the model may stay silent within a streamed answer',
     ),
+    systemPrompt: systemPrompt(env),
   };
+}
+
+function systemPrompt(env: Env): string {
+  const prompt = text(env, 'TALVO_LLM_SYSTEM_PROMPT') ?? DEFAULT_LLM_SYSTEM_PROMPT;
+  const chars = Array.from(prompt).length;
+  if (chars > MAX_SYSTEM_PROMPT_CHARS) {
+    throw new ConfigError(`TALVO_LLM_SYSTEM_PROMPT may hold at most ${MAX_SYSTEM_PROMPT_CHARS} characters, got ${chars}`);
+  }
+  return prompt;
 }
 
 /** Reads the server's settings from environment variables; throws ConfigError with a fix on bad values. */

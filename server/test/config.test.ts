@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { ConfigError, loadConfig, type Config } from '../src/config.ts';
+import { ConfigError, DEFAULT_LLM_SYSTEM_PROMPT, loadConfig, type Config } from '../src/config.ts';
 
 const KEY = 'sk-config-secret-0042';
 const openai = { TALVO_PROVIDER: 'openai', TALVO_LLM_BASE_URL: 'http://127.0.0.1:11434/v1', TALVO_LLM_MODEL: 'llama3.2' };
@@ -99,6 +99,7 @@ describe('settings', () => {
           timeoutMs: 25_000,
           streamTimeoutMs: 300_000,
           idleTimeoutMs: 30_000,
+          systemPrompt: DEFAULT_LLM_SYSTEM_PROMPT,
         },
       },
     },
@@ -113,6 +114,7 @@ describe('settings', () => {
           timeoutMs: 29_000,
           streamTimeoutMs: 600_000,
           idleTimeoutMs: 5_000,
+          systemPrompt: DEFAULT_LLM_SYSTEM_PROMPT,
         },
       },
     },

@@ -1,5 +1,9 @@
 import { t } from 'i18next';
 
+import { ApiExceptions } from '../../src/kelp_basic/client/api_exceptions';
+import { SocketException } from '../../src/kelp_basic/client/failure_kind';
+import { GenericException } from '../../src/kelp_basic/client/generic_exception';
+import { RequestFailure, RequestFailureKind } from '../../src/kelp_basic/client/request_failure';
 import { ToastOverlay } from '../../src/kelp_basic/widgets/toast/toast_overlay';
 import { Status } from '../../src/kelp_state/base/base_status';
 import { ContentModel } from '../../src/models/content_model';
@@ -73,7 +77,7 @@ describe('opening with a conversation', () => {
     expect(lists).toEqual([[]]);
   });
 
-  it('a failing history request leaves the list and the loading status, and is logged', async () => {
+  it('a failing history request leaves the list, lifts the loading cover, says why and is logged', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     chat.answer(HISTORY, { message: 'Conversation not found' }, 404);
     // A conversation never listed before: no stored answer can stand in for the failure.
@@ -83,7 +87,8 @@ describe('opening with a conversation', () => {
       warn.mock.calls.map((call) => String(call[0])).filter((line) => line.startsWith('The conversation history'));
     await waitFor(() => logged().length === 1);
     expect(logged()[0]).toMatch(/^The conversation history could not be loaded: Exception: .*Conversation not found$/);
-    expect(vm.status).toBe(Status.loading);
+    expect(vm.status).toBe(Status.error);
+    expect(vm.historyFailure).toBe('Conversation not found');
     expect(lists).toEqual([[]]);
     warn.mockRestore();
   });
@@ -361,16 +366,26 @@ describe('an answer lost on its way', () => {
   });
 
   it.each([
-    ['Exception: Exception:  Receive timeout in connection with API server', true],
-    ['Exception:  Connection timeout with API server', true],
-    ['Exception: Exception: Send timeout in connection with API server', true],
-    ['Exception: Exception: No Internet', true],
-    ['Exception: Exception: Internal server error', false],
-    ['Exception: Request to API server was cancelled', false],
-    ['TypeError: No Internet', false],
-  ])('lostInTransit(%j) is %p', (text, expected) => {
-    expect(lostInTransit({ toString: () => text })).toBe(expected);
+    ['a receive timeout', RequestFailureKind.receiveTimeout, true],
+    ['a connect timeout', RequestFailureKind.connectTimeout, true],
+    ['a send timeout', RequestFailureKind.sendTimeout, true],
+    ['no connection', RequestFailureKind.other, true],
+    ['a server error', RequestFailureKind.badResponse, false],
+    ['a cancelled request', RequestFailureKind.cancel, false],
+  ])('lostInTransit after %s, wrapped as the repositories wrap it, is %p', (_name, kind, expected) => {
+    const underlying = kind === RequestFailureKind.other ? new SocketException('refused') : undefined;
+    const response = kind === RequestFailureKind.badResponse ? { statusCode: 500, body: {} } : undefined;
+    const mapped = ApiExceptions.fromRequestError(new RequestFailure(kind, response, underlying));
+    expect(lostInTransit(new GenericException(new GenericException(mapped.message, mapped.kind)))).toBe(expected);
   });
+
+  it.each([['Exception: Exception: No Internet'], ['Exception:  Receive timeout in connection with API server']])(
+    'a failure that only reads like one lost on its way (%j) is not',
+    (text) => {
+      expect(lostInTransit({ toString: () => text })).toBe(false);
+      expect(lostInTransit(new GenericException(new GenericException(text.replace(/^(Exception: )+/, ''))))).toBe(false);
+    },
+  );
 });
 
 describe('leaving the page', () => {

@@ -25,8 +25,6 @@ export const MAX_STREAM_BYTES = 16 * 1024 * 1024;
 /** Longest line of a streamed reply, in characters; one event holds one small piece of text. */
 export const MAX_EVENT_LINE = 64 * 1024;
 
-const SYSTEM_PROMPT = 'You are Talvo, a helpful assistant in a mobile chat app. Answer in plain text.';
-
 interface ChatMessage {
   role: 'system' | 'user' | 'assistant';
   content: string;
@@ -46,8 +44,8 @@ function recentWithin(history: History): History['recent'] {
   return history.recent.slice(first);
 }
 
-function messages(question: string, history: History): ChatMessage[] {
-  const result: ChatMessage[] = [{ role: 'system', content: SYSTEM_PROMPT }];
+function messages(systemPrompt: string, question: string, history: History): ChatMessage[] {
+  const result: ChatMessage[] = [{ role: 'system', content: systemPrompt }];
   for (const exchange of recentWithin(history)) {
     result.push({ role: 'user', content: exchange.question }, { role: 'assistant', content: exchange.answer });
   }
@@ -143,7 +141,7 @@ export function createOpenAiProvider(config: LlmConfig): AnswerProvider {
         const response = await fetch(url, {
           method: 'POST',
           headers,
-          body: JSON.stringify({ model: config.model, messages: messages(question, history), stream: false }),
+          body: JSON.stringify({ model: config.model, messages: messages(config.systemPrompt, question, history), stream: false }),
           signal,
           // A redirect would carry the prompt (and the key) to wherever it points.
           redirect: 'manual',
@@ -180,7 +178,7 @@ export function createOpenAiProvider(config: LlmConfig): AnswerProvider {
         const response = await fetch(url, {
           method: 'POST',
           headers: { ...headers, accept: 'text/event-stream, application/json' },
-          body: JSON.stringify({ model: config.model, messages: messages(question, history), stream: true }),
+          body: JSON.stringify({ model: config.model, messages: messages(config.systemPrompt, question, history), stream: true }),
           signal,
           redirect: 'manual',
         });

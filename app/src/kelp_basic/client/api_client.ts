@@ -94,8 +94,9 @@ export async function _handleApi(
     return response.status === 200 ? response.data : undefined;
   } catch (error) {
     const failure = asRequestFailure(error);
-    const message = failure === undefined ? String(error) : ApiExceptions.fromRequestError(failure).message;
-    throw new GenericException(message);
+    if (failure === undefined) throw new GenericException(String(error));
+    const mapped = ApiExceptions.fromRequestError(failure);
+    throw new GenericException(mapped.message, mapped.kind);
   }
 }
 

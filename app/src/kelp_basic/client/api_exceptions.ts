@@ -1,3 +1,4 @@
+import { FailureKind, SocketException } from './failure_kind';
 import { RequestFailure, RequestFailureKind } from './request_failure';
 
 const CONNECT_TIMEOUT = 'Connection timeout with API server';
@@ -6,21 +7,20 @@ const RECEIVE_TIMEOUT = 'Receive timeout in connection with API server';
 const NO_INTERNET = 'No Internet';
 
 /**
- * The sentences of failures after which a request may still have reached the server and been
- * carried out: the timeouts and a connection that was lost.
+ * A request failure turned into one short English sentence for the user, with what it means
+ * for the request (`kind`), which callers act on instead of the sentence.
  */
-export const IN_TRANSIT_SENTENCES: ReadonlySet<string> = new Set([CONNECT_TIMEOUT, SEND_TIMEOUT, RECEIVE_TIMEOUT, NO_INTERNET]);
-
-/** A request failure turned into one short English sentence for the user. */
 export class ApiExceptions {
   readonly message: string;
+  readonly kind: FailureKind;
 
-  private constructor(message: string) {
+  private constructor(message: string, kind: FailureKind) {
     this.message = message;
+    this.kind = kind;
   }
 
   static fromRequestError(failure: RequestFailure): ApiExceptions {
-    return new ApiExceptions(ApiExceptions._messageOf(failure));
+    return new ApiExceptions(ApiExceptions._messageOf(failure), ApiExceptions._kindOf(failure));
   }
 
   toString(): string {
@@ -40,9 +40,30 @@ export class ApiExceptions {
       case RequestFailureKind.cancel:
         return 'Request to API server was cancelled';
       case RequestFailureKind.other:
-        return errorText(failure.error).includes('SocketException') ? NO_INTERNET : 'Unexpected error occurred';
+        return isSocketFailure(failure.error) ? NO_INTERNET : 'Unexpected error occurred';
       default:
         return 'Something went wrong';
+    }
+  }
+
+  /**
+   * A timeout or a failed connection may have left the request carried out, and so may a 503
+   * whose body says that the server cannot know whether it stored what was asked
+   * (`"outcome": "unknown"`); every other failure leaves nothing done.
+   */
+  private static _kindOf(failure: RequestFailure): FailureKind {
+    switch (failure.kind) {
+      case RequestFailureKind.connectTimeout:
+      case RequestFailureKind.sendTimeout:
+      case RequestFailureKind.receiveTimeout:
+        return FailureKind.inTransit;
+      case RequestFailureKind.badResponse:
+        if (failure.response?.statusCode === 404) return FailureKind.notFound;
+        return failure.response?.statusCode === 503 && outcomeUnknown(failure.response.body) ? FailureKind.inTransit : FailureKind.other;
+      case RequestFailureKind.other:
+        return isSocketFailure(failure.error) ? FailureKind.inTransit : FailureKind.other;
+      default:
+        return FailureKind.other;
     }
   }
 
@@ -89,6 +110,19 @@ function describe(body: unknown): string {
   } catch (error) {
     return `${String(body)} (${String(error)})`;
   }
+}
+
+/**
+ * The connection itself failed: the request layer says so with a `SocketException`; an error
+ * from elsewhere says so in its text, as the platform's socket errors do.
+ */
+function isSocketFailure(error: unknown): boolean {
+  return error instanceof SocketException || errorText(error).includes('SocketException');
+}
+
+/** A 503 body that says the server cannot know whether the request was carried out. */
+function outcomeUnknown(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && (body as Record<string, unknown>)['outcome'] === 'unknown';
 }
 
 /** The text of an underlying error; an absent error is the empty text. */

@@ -1,5 +1,6 @@
 import { getSiteApp } from '../globals/site_app';
 
+import { SocketException, type FailureKind as RequestOutcome } from './failure_kind';
 import { GenericException } from './generic_exception';
 import { loadHttpLayer } from './http_layer_loader';
 import { isJsonObject } from './list_decoder';
@@ -114,7 +115,8 @@ export async function openEventStream(request: EventStreamRequest): Promise<void
   } catch (error) {
     if (calledOff() && timedOut === undefined) return;
     controller.abort();
-    throw new GenericException(await sentenceOf(error));
+    const { sentence, kind } = await sentenceOf(error);
+    throw new GenericException(sentence, kind);
   } finally {
     if (timer !== undefined) clearTimeout(timer);
     outer?.removeEventListener('abort', abortFromOuter);
@@ -149,9 +151,9 @@ async function bodyOf(response: StreamResponse): Promise<unknown> {
   }
 }
 
-/** The request layer's sentence for a stream's failure. */
-async function sentenceOf(error: unknown): Promise<string> {
-  if (!(error instanceof StreamFailure)) return String(error);
+/** The request layer's sentence for a stream's failure, and what the failure means. */
+async function sentenceOf(error: unknown): Promise<{ sentence: string; kind?: RequestOutcome }> {
+  if (!(error instanceof StreamFailure)) return { sentence: String(error) };
   const http = await loadHttpLayer();
   const { ApiExceptions, RequestFailure, RequestFailureKind } = http;
   const kinds: Record<FailureKind, string> = {
@@ -161,15 +163,16 @@ async function sentenceOf(error: unknown): Promise<string> {
     socket: RequestFailureKind.other,
     other: RequestFailureKind.other,
   };
-  const underlying = error.kind === 'socket' ? `SocketException: ${String(error.body)}` : error.body;
+  const underlying = error.kind === 'socket' ? new SocketException(String(error.body)) : error.body;
   const failure = new RequestFailure(
     kinds[error.kind],
     error.kind === 'badResponse' ? { statusCode: error.statusCode, body: error.body } : undefined,
     underlying,
   );
   try {
-    return ApiExceptions.fromRequestError(failure).message;
+    const mapped = ApiExceptions.fromRequestError(failure);
+    return { sentence: mapped.message, kind: mapped.kind };
   } catch (mapping) {
-    return String(mapping);
+    return { sentence: String(mapping) };
   }
 }

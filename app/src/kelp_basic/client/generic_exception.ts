@@ -1,3 +1,5 @@
+import type { FailureKind } from './failure_kind';
+
 /**
  * The plain failure raised by the backend client's layers. Its payload is a sentence or the
  * failure caught by the layer that raised it, so wrapping nests: the sentence "No Internet"
@@ -6,11 +8,17 @@
  */
 export class GenericException extends Error {
   readonly payload: unknown;
+  /**
+   * What the failure means for the request, when the layer that raised it knows (see
+   * `failureKindOf`, which also reads it through the layers that wrapped this one).
+   */
+  readonly failureKind: FailureKind | undefined;
 
-  constructor(payload: unknown) {
+  constructor(payload: unknown, failureKind?: FailureKind) {
     super(`Exception: ${textOf(payload)}`);
     this.name = 'GenericException';
     this.payload = payload;
+    this.failureKind = failureKind;
   }
 
   override toString(): string {

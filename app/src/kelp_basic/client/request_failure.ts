@@ -1,5 +1,7 @@
 import { AxiosError, isAxiosError, isCancel } from 'axios';
 
+import { SocketException } from './failure_kind';
+
 /** The kinds of request failure that the error sentences distinguish. */
 export enum RequestFailureKind {
   connectTimeout = 'connectTimeout',
@@ -58,7 +60,7 @@ const SOCKET_ERROR_CODES = new Set([
  * | a response with a status outside 200 to 299 (codes ERR_BAD_REQUEST, ERR_BAD_RESPONSE) | badResponse, with status and decoded body |
  * | axios's timer: code ECONNABORTED or ETIMEDOUT with "timeout" in the message | receiveTimeout |
  * | Node's own connect timeout: code ETIMEDOUT from the `connect` call   | connectTimeout |
- * | no connection at all: Node codes ECONNREFUSED, ECONNRESET, ENOTFOUND, EAI_AGAIN, ENETUNREACH, EHOSTUNREACH, EPIPE, ...; browsers and React Native: ERR_NETWORK "Network Error" | other, underlying error "SocketException: <text>" (reads "No Internet") |
+ * | no connection at all: Node codes ECONNREFUSED, ECONNRESET, ENOTFOUND, EAI_AGAIN, ENETUNREACH, EHOSTUNREACH, EPIPE, ...; browsers and React Native: ERR_NETWORK "Network Error" | other, underlying error a `SocketException` (reads "No Internet") |
  * | anything else (an undecodable body, a bad option, too many redirects) | other, underlying error as it is (reads "Unexpected error occurred") |
  *
  * axios has one timer for the whole request (the connect and receive timeouts are the same
@@ -96,7 +98,7 @@ export function requestFailureFromAxios(error: AxiosError): RequestFailure {
     return new RequestFailure(
       RequestFailureKind.other,
       undefined,
-      new Error(`SocketException: ${message}`),
+      new SocketException(message),
     );
   }
   return new RequestFailure(RequestFailureKind.other, undefined, error.cause ?? error);

@@ -1,7 +1,7 @@
 import { t } from 'i18next';
 import { BehaviorSubject, type Observable, type Observer } from 'rxjs';
 
-import { IN_TRANSIT_SENTENCES } from '../../kelp_basic/client/api_exceptions';
+import { FailureKind, failureKindOf } from '../../kelp_basic/client/failure_kind';
 import { checkNetwork } from '../../kelp_basic/libs/connection/network_check';
 import { empty } from '../../kelp_basic/utils/func';
 import { ToastOverlay } from '../../kelp_basic/widgets/toast/toast_overlay';
@@ -22,6 +22,7 @@ import { IMessageAction } from './i_message_action';
 import { i18nHasError } from './bot_text';
 import { LiveState, type LiveAnswer } from './live_answer';
 import { keepAnswerDocument } from './markdown/answer_cache';
+import { DEFAULT_LOOK_TIMING, LookSchedule, type LookTiming } from './look_schedule';
 import { arrivedAnswers, type LostQuestion } from './lost_answers';
 import { appRecoverySignals, type RecoverySignals } from './recovery_signals';
 import { StreamedAnswer, type StreamOutcome } from './streamed_answer';
@@ -48,11 +49,12 @@ export function failureText(failure: unknown): string {
 }
 
 /**
- * Whether a failure may have left the question carried out on the server: a timeout or a lost
- * connection, after which the answer can still have been stored.
+ * Whether a failure may have left the question carried out on the server (a timeout, a lost
+ * connection, an outcome the server could not know), after which the answer can still have
+ * been stored. The request layer says so with the failure's kind; its sentence is for people.
  */
 export function lostInTransit(failure: unknown): boolean {
-  return IN_TRANSIT_SENTENCES.has(failureText(failure).trim());
+  return failureKindOf(failure) === FailureKind.inTransit;
 }
 
 /** A bot text that has just arrived for a question, for screen readers to announce. */
@@ -136,6 +138,20 @@ export class MessageVM extends IMessageAction(BaseVM) {
   /** How much text each answer had when it was last taken up again by itself. */
   private readonly _autoResumedAt = new WeakMap<StreamedAnswer, number>();
   private _stopResumeSignals: (() => void) | undefined;
+  /** Why the history could not be loaded, until it has been (the page offers to try again). */
+  historyFailure: string | undefined;
+  private _loadingHistory = false;
+  private _stopHistorySignals: (() => void) | undefined;
+  /** How long and how often lost answers are looked for. */
+  lookTiming: LookTiming = DEFAULT_LOOK_TIMING;
+  private readonly _looks = new LookSchedule(
+    () => this._lookAgain(),
+    () => this.lookTiming,
+    () => this._endPendingLook(),
+  );
+  /** An answer that was being written when the page was last open, looked for until it shows. */
+  private _pendingLook: { pending: AnswerInProgress; ended: boolean } | undefined;
+  private _stopPendingSignals: (() => void) | undefined;
 
   get documentStream(): Observable<MessageModel[]> {
     return this.documentSubject.asObservable();
@@ -186,14 +202,27 @@ export class MessageVM extends IMessageAction(BaseVM) {
   }
 
   async _loadData(): Promise<void> {
-    void this.setStatus(Status.loading);
-    const list = await this.messageRepository.listMessage({ conversation_id: this.conversation.id ?? null });
+    // Loaded again after a failure, the page keeps what it shows until the history is here.
+    if (this.historyFailure === undefined) void this.setStatus(Status.loading);
+    this._loadingHistory = true;
+    let list: MessageModel[] | undefined;
+    try {
+      list = await this.messageRepository.listMessage({ conversation_id: this.conversation.id ?? null });
+    } catch (failure) {
+      this._loadingHistory = false;
+      if (!this._closed) this._historyFailed(failure);
+      throw failure;
+    }
+    this._loadingHistory = false;
     if (this._closed) return;
+    const again = this.historyFailure !== undefined;
+    this._historyLoaded();
     await this.setStatus(Status.success);
     const pending = this.answersInProgress.latestOf(this.conversation.id ?? '');
     if (pending !== undefined) void this._takeUpAgain(pending);
     if (list !== undefined && !empty(list)) {
-      this._publish([...list].reverse());
+      // What was asked here meanwhile and is not stored (failed, waiting, being written) stays after it.
+      this._publish(again ? [...list].reverse().concat(this._notStored()) : [...list].reverse());
       this.scrollController.holdForGlide();
       void this._handleScrollDown();
     }
@@ -201,9 +230,40 @@ export class MessageVM extends IMessageAction(BaseVM) {
   }
 
   /**
+   * The history could not be loaded: the loading cover goes (the input stays usable), the page
+   * says why and offers to try again, and tries again by itself when the network returns or
+   * the page is shown again.
+   */
+  private _historyFailed(failure: unknown): void {
+    this.historyFailure = failureText(failure).trim();
+    void this.setStatus(Status.error);
+    this._stopHistorySignals ??= this.recoverySignals.subscribe(() => this.retryHistory());
+  }
+
+  private _historyLoaded(): void {
+    this.historyFailure = undefined;
+    this._stopHistorySignals?.();
+    this._stopHistorySignals = undefined;
+  }
+
+  /** Loads the history again after it failed; does nothing while a load is out. */
+  retryHistory(): void {
+    if (this._closed || this.historyFailure === undefined || this._loadingHistory) return;
+    this._loadData().catch(leaveHistoryAsIs);
+  }
+
+  /** The entries of this page that are not stored: failures, and questions waiting or being answered. */
+  private _notStored(): MessageModel[] {
+    const waiting = new Set([...this._queue.map((item) => item.entry), ...(this._writing === undefined ? [] : [this._writing.entry])]);
+    return this.documentSubject.getValue().filter((entry) => this._failed.has(entry) || waiting.has(entry));
+  }
+
+  /**
    * An answer was being written when this conversation was last seen here (the app was closed
    * or reloaded meanwhile): if it still is, it is shown and read on from its start; if it has
-   * ended, the conversation is listed again, which holds it. Nothing is asked again.
+   * ended, the conversation is listed again, which holds it. Nothing is asked again. While it
+   * can be neither read nor found (no network yet, or not stored yet), it is looked for again
+   * and again (see `_keepLookingFor`).
    */
   private async _takeUpAgain(pending: AnswerInProgress): Promise<void> {
     if (!(await this.messageRepository.streamsAnswers()) || this._closed || this._writing !== undefined) return;
@@ -224,23 +284,62 @@ export class MessageVM extends IMessageAction(BaseVM) {
       return true;
     });
     if (shown) {
+      this._endPendingLook();
       this._settle(answer, outcome);
       return;
     }
-    if (outcome.kind === 'other' || (outcome.kind === 'failed' && isNotWritten(outcome.failure))) {
+    if (outcome.kind === 'other' || (outcome.kind === 'failed' && isNotWritten(answer, outcome.failure))) {
       this.answersInProgress.forget(pending.requestId);
-      await this._listAgain();
+      if (await this._listAgain()) this._endPendingLook();
+      else this._keepLookingFor(pending, true);
+    } else if (outcome.kind === 'failed' && lostInTransit(outcome.failure)) {
+      this._keepLookingFor(pending, false);
     }
   }
 
-  /** Lists the conversation again; a longer history than shown takes the shown one's place. */
-  private async _listAgain(): Promise<void> {
+  /**
+   * Looks for an answer that was being written until it shows: read on while it is still being
+   * written, listed once it has `ended`. Looked for with growing waits for as long as the server
+   * may take to store it, and whenever the network returns or the page is shown again.
+   */
+  private _keepLookingFor(pending: AnswerInProgress, ended: boolean): void {
+    if (this._closed) return;
+    const first = this._pendingLook === undefined;
+    this._pendingLook = { pending, ended };
+    this._stopPendingSignals ??= this.recoverySignals.subscribe(() => void this._lookAgain());
+    if (first) this._looks.start(this.lookTiming.streamedAnswerMs);
+  }
+
+  private _endPendingLook(): void {
+    this._pendingLook = undefined;
+    this._stopPendingSignals?.();
+    this._stopPendingSignals = undefined;
+  }
+
+  /** One look for what was lost: the lost questions' answers, the answer being written before. */
+  private async _lookAgain(): Promise<boolean> {
+    if (this._closed) return true;
+    if (this._lost.length > 0) await this.recoverLostAnswers().catch(leaveLostAsIs);
+    const look = this._pendingLook;
+    if (look !== undefined && !this._closed) {
+      if (!look.ended) await this._takeUpAgain(look.pending);
+      else if (await this._listAgain()) this._endPendingLook();
+    }
+    return this._closed || (this._lost.length === 0 && this._pendingLook === undefined);
+  }
+
+  /**
+   * Lists the conversation again; a longer history than shown takes the shown one's place.
+   * Says whether it did.
+   */
+  private async _listAgain(): Promise<boolean> {
     const list = await this.messageRepository.listMessage({ conversation_id: this.conversation.id ?? null }).catch(() => undefined);
-    if (this._closed || this._writing !== undefined || list === undefined) return;
-    if (list.length <= this.documentSubject.getValue().length) return;
+    if (this._closed || this._writing !== undefined || list === undefined) return false;
+    if (list.length <= this.documentSubject.getValue().length) return false;
     const follow = this._holdForGlide();
     this._publish([...list].reverse());
     if (follow) void this._handleScrollDown();
+    return true;
   }
 
   async submitText(): Promise<void> {
@@ -298,13 +397,13 @@ export class MessageVM extends IMessageAction(BaseVM) {
       if (reply === undefined) {
         this.removeOverlayLoading();
         showToast(t('has_error'), ToastMode.failure);
-        this._appendFailure(`Hmm...${i18nHasError()}`);
+        this._appendFailure(`Hmm...${i18nHasError()}`, text);
         this.setSubmit(false);
         await this.setStatus(Status.success);
         return;
       }
       const follow = this._holdForGlide();
-      const entry = this.updateDocument(reply);
+      const entry = this.updateDocument(reply, text);
       if (entry !== undefined) this._asked.set(entry, text);
       this._announce(entry);
       // The answer is drawn first; the rest of the page (indicator gone, input emptied, send
@@ -312,14 +411,15 @@ export class MessageVM extends IMessageAction(BaseVM) {
       await nextTask();
       if (this._closed) return;
       this.removeOverlayLoading();
-      this.textController.clear();
+      // What was typed while the answer was out stays; only the question sent leaves the input.
+      if (this.textController.text.trim() === text) this.textController.clear();
       if (follow) void this._handleScrollDown();
       this.update();
       this.setSubmit(false);
       await this.setStatus(Status.success);
     } catch (failure) {
       if (this._closed) return;
-      const entry = this._appendFailure(failureText(failure));
+      const entry = this._appendFailure(failureText(failure), text);
       if (entry !== undefined && lostInTransit(failure)) this._rememberLost({ entry, question: text });
       this.removeOverlayLoading();
       this.setSubmit(false);
@@ -462,7 +562,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
         return;
       case 'failed':
         if (lostInTransit(outcome.failure)) this._interrupt(answer, failureText(outcome.failure).trim());
-        else if (isNotWritten(outcome.failure)) this._lostStreamed(entry, answer, failureText(outcome.failure).trim());
+        else if (isNotWritten(answer, outcome.failure)) this._lostStreamed(entry, answer, failureText(outcome.failure).trim());
         else this._failStreamed(entry, answer, failureText(outcome.failure));
         return;
     }
@@ -609,10 +709,13 @@ export class MessageVM extends IMessageAction(BaseVM) {
     void this.scrollDown();
   }
 
-  /** Appends the exchange of the input's current text and the reply's answer; returns its entry. */
-  updateDocument(reply: MessageModel): MessageModel | undefined {
+  /**
+   * Appends the exchange of `question` (the question as it was sent; the input's current text
+   * when none is given) and the reply's answer; returns its entry.
+   */
+  updateDocument(reply: MessageModel, question = this.textController.text.trim()): MessageModel | undefined {
     if (this.documentSubject.closed) return undefined;
-    const content: ExchangeMap = { user: this.textController.text.trim(), bot: answerTextOf(reply.content) };
+    const content: ExchangeMap = { user: question, bot: answerTextOf(reply.content) };
     const entry = new MessageModel({ content });
     this._publish([...this.documentSubject.getValue(), entry]);
     return entry;
@@ -681,6 +784,10 @@ export class MessageVM extends IMessageAction(BaseVM) {
     this._clearResume();
     this._stopSignals?.();
     this._stopSignals = undefined;
+    this._looks.stop();
+    this._endPendingLook();
+    this._stopHistorySignals?.();
+    this._stopHistorySignals = undefined;
     this._lost = [];
     this.isFirst = true;
     this.textController.dispose();
@@ -690,9 +797,9 @@ export class MessageVM extends IMessageAction(BaseVM) {
   }
 
   /** Appends the failure text as the bot's answer; at the list's end it glides into view. */
-  private _appendFailure(bot: string): MessageModel | undefined {
+  private _appendFailure(bot: string, question: string): MessageModel | undefined {
     const follow = this._holdForGlide();
-    const entry = this.updateDocument(new MessageModel({ isBot: true, conversationId: this.conversation.id, content: bot }));
+    const entry = this.updateDocument(new MessageModel({ isBot: true, conversationId: this.conversation.id, content: bot }), question);
     if (entry !== undefined) this._failed.add(entry);
     this._announce(entry);
     if (follow) void this._handleScrollDown();
@@ -708,11 +815,17 @@ export class MessageVM extends IMessageAction(BaseVM) {
     this.arrival = { text: bot, serial: (this.arrival?.serial ?? 0) + 1 };
   }
 
+  /**
+   * Looks for a lost question's answer whenever the network returns or the page is shown again,
+   * and with growing waits for as long as the server may take to store it: the network may be
+   * back before the answer is stored.
+   */
   private _rememberLost(lost: LostQuestion): void {
     this._lost = [...this._lost, lost].slice(-LOST_LIMIT);
     this._stopSignals ??= this.recoverySignals.subscribe(() => {
       this.recoverLostAnswers().catch(leaveLostAsIs);
     });
+    this._looks.start(this.lookTiming.answerMs);
   }
 
   private async _recover(): Promise<void> {
@@ -793,9 +906,12 @@ export function stopNotHeard(failure: unknown): void {
   console.warn(`The server was not told to stop the answer: ${String(failure)}`);
 }
 
-/** A failure saying that the server writes no answer for the request (a 404 on resuming). */
-function isNotWritten(failure: unknown): boolean {
-  return failureText(failure).trim() === 'No answer is being written';
+/**
+ * A failure saying that the server writes no answer for the request: a 404 to taking an
+ * answer up again (a 404 to a new question means its conversation is gone instead).
+ */
+function isNotWritten(answer: StreamedAnswer, failure: unknown): boolean {
+  return answer.takenUp && failureKindOf(failure) === FailureKind.notFound;
 }
 
 /** A failed question is already on screen as the bot's answer; only the log records it. */

@@ -1,3 +1,4 @@
+import { FailureKind } from '../../kelp_basic/client/failure_kind';
 import { GenericException } from '../../kelp_basic/client/generic_exception';
 import type { AnswerEvent } from '../../models/answer_event';
 import { RequestMessageModel } from '../../models/request/request_message_model';
@@ -33,6 +34,7 @@ export class StreamedAnswer {
   private _abort = new AbortController();
   private _stopped = false;
   private _started = false;
+  private _taken = false;
   private _onStarted: (() => void) | undefined;
 
   constructor(
@@ -46,6 +48,11 @@ export class StreamedAnswer {
     return this._stopped;
   }
 
+  /** Whether the last stream read an answer already asked (taken up again), not a new question. */
+  get takenUp(): boolean {
+    return this._taken;
+  }
+
   /** Whether the server has begun to answer (an event has come). */
   get started(): boolean {
     return this._started;
@@ -54,6 +61,7 @@ export class StreamedAnswer {
   /** Sends the question; resolves with how its stream ended. `onStarted` hears of its first event. */
   ask(onStarted?: () => void): Promise<StreamOutcome> {
     this._abort = new AbortController();
+    this._taken = false;
     this._onStarted = onStarted;
     const request = new RequestMessageModel({ conversationId: this.conversationId, content: this.question });
     return this._follow((listener) => this._repository.streamMessage(request, this.requestId, listener));
@@ -62,6 +70,7 @@ export class StreamedAnswer {
   /** Takes the answer up again from the text already here. */
   resume(): Promise<StreamOutcome> {
     this._abort = new AbortController();
+    this._taken = true;
     return this._follow((listener) =>
       this._repository.resumeMessage(this.conversationId, this.requestId, this.live.length, listener),
     );
@@ -72,6 +81,7 @@ export class StreamedAnswer {
    * `onStart` hears of its start and says whether it is this one (else it is left alone).
    */
   reopen(onStart: (requestId: string | undefined) => boolean): Promise<StreamOutcome> {
+    this._taken = true;
     return this._follow(
       (listener) => this._repository.resumeMessage(this.conversationId, undefined, 0, listener),
       (requestId) => {
@@ -123,7 +133,7 @@ export class StreamedAnswer {
     if (outcome?.kind === 'other') return outcome;
     if (this._stopped) return { kind: 'stopped' };
     // A stream that closes before its end event lost its connection on the way.
-    return outcome ?? { kind: 'failed', failure: new GenericException(new GenericException('No Internet')) };
+    return outcome ?? { kind: 'failed', failure: new GenericException(new GenericException('No Internet', FailureKind.inTransit)) };
   }
 
   /**

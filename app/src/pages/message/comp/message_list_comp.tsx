@@ -10,12 +10,12 @@ import {
 } from 'react-native';
 import { skip } from 'rxjs';
 
-import { NoDataComp } from '../../../core/widgets/nodata_comp';
 import { empty } from '../../../kelp_basic/utils/func';
 import { ContentModel } from '../../../models/content_model';
 import type { MessageModel } from '../../../models/message_model';
 import type { MessageVM } from '../message_vm';
 
+import { EmptyConversationComp } from './empty_conversation_comp';
 import { useKeepInView, type KeepInView } from './keep_in_view';
 import { MessageBubbleComp } from './message_bubble_comp';
 
@@ -169,7 +169,7 @@ export const MessageListComp = memo(function MessageListComp({ vm }: { vm: Messa
   if (empty(list)) {
     return (
       <View testID="message.list" style={styles.empty}>
-        <NoDataComp />
+        <EmptyConversationComp />
       </View>
     );
   }

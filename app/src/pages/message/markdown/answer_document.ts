@@ -2,6 +2,7 @@ import type { Token } from 'markdown-it';
 
 import { withLineBreaks } from '../bot_text';
 
+import { unescapeProseBreaks } from './escaped_breaks';
 import { openableLink } from './link_target';
 import { MAX_NESTING, markdownParser } from './markdown_parser';
 
@@ -94,8 +95,8 @@ export const MAX_DEPTH = 6;
 /** Builds the document of one answer. Deterministic: the same text gives an equal document. */
 export function buildAnswerDocument(answer: string): AnswerDocument {
   // An answer whose line breaks all came escaped (one long line with backslash-n in it) is
-  // unescaped before parsing, or none of its Markdown would be seen.
-  const source = normalize(answer.includes('\n') || !answer.includes('\\n') ? answer : withLineBreaks(answer));
+  // unescaped before parsing, or none of its Markdown would be seen; its code keeps its own.
+  const source = normalize(answer.includes('\n') || !answer.includes('\\n') ? answer : unescapeProseBreaks(answer));
   const cut = cutPoint(source);
   const head = source.slice(0, cut);
   const tail = source.slice(cut).replace(/^\n/, '');

@@ -1,0 +1,73 @@
+import { ContentModel } from '../../src/models/content_model';
+import type { MessageModel } from '../../src/models/message_model';
+import { HomeVM } from '../../src/pages/home/home_vm';
+import { MessageVM } from '../../src/pages/message/message_vm';
+import type { RecoverySignals } from '../../src/pages/message/recovery_signals';
+
+import { json, waitFor } from './support/chat_server';
+import { RecordingContext } from './support/recording_context';
+import { setUpViewModelBackend } from './support/view_model_backend';
+
+const { chat } = setUpViewModelBackend();
+
+const ASK = 'POST /v1/chat';
+const HISTORY = 'GET /v1/chat/';
+
+class ManualSignals implements RecoverySignals {
+  readonly listeners = new Set<() => void>();
+  subscribe(onSignal: () => void): () => void {
+    this.listeners.add(onSignal);
+    return () => this.listeners.delete(onSignal);
+  }
+  fire(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+async function openPage(): Promise<{ vm: MessageVM; lists: MessageModel[][]; signals: ManualSignals }> {
+  const vm = new MessageVM();
+  const signals = new ManualSignals();
+  vm.recoverySignals = signals;
+  const context = new RecordingContext([new HomeVM(), vm], { name: '/message', arguments: undefined });
+  const lists: MessageModel[][] = [];
+  vm.documentStream.subscribe((list) => lists.push(list));
+  vm.setContext(context);
+  vm.routeSettings = context.routeSettings;
+  await vm.initialData();
+  return { vm, lists, signals };
+}
+
+function pairs(list: MessageModel[] | undefined): [string | null, string | null][] {
+  return (list ?? []).map((entry) => {
+    const content = entry.content instanceof ContentModel ? entry.content.toJson() : (entry.content as { user: string; bot: string });
+    return [content.user ?? null, content.bot ?? null];
+  });
+}
+
+describe('a question whose outcome the server could not know', () => {
+  it.each([
+    ['an unknown outcome is looked for again', { message: 'The database went away.', outcome: 'unknown' }, true],
+    ['a plain 503 stored nothing: nothing is looked for', { message: 'Busy' }, false],
+  ])('%s', async (_name, body, lookedFor) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    chat.routes.set(ASK, (_request, response) => {
+      response.setHeader('retry-after', '1');
+      json(response, 503, body);
+    });
+    const { vm, lists, signals } = await openPage();
+    vm.textController.text = 'Q';
+    await expect(vm.submitText()).rejects.toThrow(/Oops something went wrong$/);
+    // The sentence shown is the one of the status, whatever the body says.
+    expect(pairs(lists.at(-1))).toEqual([['Q', ' Oops something went wrong']]);
+    expect(signals.listeners.size).toBe(lookedFor ? 1 : 0);
+    if (lookedFor) {
+      chat.answer(HISTORY, { data: [{ is_bot: true, conversationId: 'c1', content: { user: 'Q', bot: 'stored after all' } }] });
+      signals.fire();
+      await waitFor(() => pairs(lists.at(-1))[0]?.[1] === 'stored after all');
+      expect(vm.textController.text).toBe('');
+      expect(chat.requests(ASK)).toHaveLength(1);
+    }
+    vm.onDispose();
+    warn.mockRestore();
+  });
+});
