@@ -108,6 +108,54 @@ describe('an event stream', () => {
     expect(failure).toBe('Exception: Receive timeout in connection with API server');
   });
 
+  it('a stream of many pieces sets its idle timer a few times, not once per piece', async () => {
+    const IDLE_MS = 4321;
+    setStreamTimeouts({ idleTimeoutMs: IDLE_MS });
+    const spy = jest.spyOn(global, 'setTimeout');
+    try {
+      const { events, failure } = await collect((_request, response) => {
+        startEventStream(response);
+        let sent = 0;
+        // Each piece written on its own tick, so that the client reads them one by one.
+        const timer = setInterval(() => {
+          sent += 1;
+          response.write(sseEvent('delta', { text: `${sent} ` }, sent));
+          if (sent === 200) {
+            clearInterval(timer);
+            response.end();
+          }
+        }, 1);
+        response.on('close', () => clearInterval(timer));
+      });
+      expect(failure).toBeUndefined();
+      expect(events).toHaveLength(200);
+      const idleTimers = spy.mock.calls.filter((call) => call[1] === IDLE_MS).length;
+      expect(idleTimers).toBeGreaterThanOrEqual(1);
+      expect(idleTimers).toBeLessThanOrEqual(2);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('a piece moves the idle deadline on: a stream slower than one idle timeout in all, but never idle that long, lives', async () => {
+    setStreamTimeouts({ idleTimeoutMs: 150 });
+    const { events, failure } = await collect((_request, response) => {
+      startEventStream(response);
+      let sent = 0;
+      const timer = setInterval(() => {
+        sent += 1;
+        response.write(sseEvent('delta', { text: 'x' }, sent));
+        if (sent === 8) {
+          clearInterval(timer);
+          response.end(sseEvent('end', { data: { content: 'xxxxxxxx' }, stopped: false }));
+        }
+      }, 60);
+      response.on('close', () => clearInterval(timer));
+    });
+    expect(failure).toBeUndefined();
+    expect(events.map((event) => event.event)).toEqual([...Array(8).fill('delta'), 'end']);
+  });
+
   it('a connection refused reads "No Internet"', async () => {
     setSiteApp(new SiteApp('Talvo', await closedPortUrl()));
     await expect(openEventStream({ path: '/x', method: 'GET', onEvent: () => undefined })).rejects.toThrow('Exception: No Internet');

@@ -66,13 +66,35 @@ export async function openEventStream(request: EventStreamRequest): Promise<void
   if (calledOff()) return;
   outer?.addEventListener('abort', abortFromOuter);
   let timedOut: FailureKind | undefined;
+  // One deadline, moved on by every piece; a single timer looks at it when it would have
+  // passed and sets itself again for the time left. A piece costs an assignment, not a timer:
+  // an answer arrives in a hundred pieces a second.
+  let kind: FailureKind = 'connectTimeout';
+  let deadline = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const arm = (kind: FailureKind, ms: number): void => {
+  let timerDue = Infinity;
+  const check = (): void => {
+    timer = undefined;
+    timerDue = Infinity;
+    const left = deadline - performance.now();
+    if (left > 0) {
+      watchFor(left);
+      return;
+    }
+    timedOut = kind;
+    controller.abort();
+  };
+  const watchFor = (ms: number): void => {
+    timerDue = performance.now() + ms;
+    timer = setTimeout(check, ms);
+  };
+  const arm = (next: FailureKind, ms: number): void => {
+    kind = next;
+    deadline = performance.now() + ms;
+    // The timer is left to run when it is due before the deadline; a shorter wait replaces it.
+    if (timer !== undefined && timerDue <= deadline) return;
     if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => {
-      timedOut = kind;
-      controller.abort();
-    }, ms);
+    watchFor(ms);
   };
   try {
     const url = getSiteApp().baseUrl + request.path + queryText(request.query);

@@ -44,7 +44,7 @@ export class LiveAnswer {
   private _state = LiveState.waiting;
   private _note: string | undefined;
   private _dirty = false;
-  /** A draw happened in this frame; the next frame draws what comes meanwhile. */
+  /** A draw, a frame or the end of a quiet spell is due: new text waits for it. */
   private _frameOpen = false;
   /** When the last draw began, and until when the next one waits. */
   private _drawStarted = 0;
@@ -138,22 +138,19 @@ export class LiveAnswer {
    * together) when nothing was drawn in the current frame, else with the next frame: at most one
    * draw per frame, and no wait for a frame after a quiet spell. A draw that took long spaces the
    * next ones out, so that drawing takes a bounded share of the main thread however long the
-   * answer grows.
+   * answer grows; the spacing is waited out on a timer, without asking for the frames in it:
+   * every frame asked for costs the page a full pass of style, layout, paint and compositing.
    */
   private _changed(): void {
     this._dirty = true;
     if (this._frameOpen) return;
-    if (performance.now() < this._quietUntil) {
-      this._openFrame();
+    this._frameOpen = true;
+    const quiet = this._quietUntil - performance.now();
+    if (quiet > 0) {
+      this._waitOut(quiet);
       return;
     }
-    queueMicrotask(() => this._flush());
-    this._openFrame();
-  }
-
-  private _openFrame(): void {
-    this._frameOpen = true;
-    onNextFrame(() => this._onFrame());
+    queueMicrotask(() => this._drawThenWait());
   }
 
   private _onFrame(): void {
@@ -163,14 +160,33 @@ export class LiveAnswer {
     }
     const quiet = this._quietUntil - performance.now();
     if (quiet > 0) {
-      // Wait for the end of the quiet spell without asking for the frames in it: every frame
-      // asked for costs the page a full pass of style, layout, paint and compositing.
-      setTimeout(() => onNextFrame(() => this._onFrame()), quiet);
+      this._waitOut(quiet);
       return;
     }
-    this._frameOpen = false;
+    this._drawThenWait();
+  }
+
+  /**
+   * Draws, then waits for the next draw. The bubble says it has drawn (`drawn`) from its layout
+   * effect, which React runs in a microtask queued while the listeners ran: by the microtask
+   * after it the spacing is known and is waited out on a timer, with no frame asked for in
+   * between. Without that word (no bubble drew), the next frame looks again.
+   */
+  private _drawThenWait(): void {
     this._flush();
-    this._openFrame();
+    queueMicrotask(() => {
+      const quiet = this._quietUntil - performance.now();
+      if (quiet > 0) this._waitOut(quiet);
+      else onNextFrame(() => this._onFrame());
+    });
+  }
+
+  /** Waits out a quiet spell, then draws with the next frame what came meanwhile, if anything did. */
+  private _waitOut(ms: number): void {
+    setTimeout(() => {
+      if (this._dirty) onNextFrame(() => this._onFrame());
+      else this._frameOpen = false;
+    }, ms);
   }
 
   private _flush(): void {
