@@ -65,6 +65,7 @@ test('a bubble is no Tab stop, and a key press on it does not close the page', {
     assert.ok(!focused.startsWith('message.bubble.'), `Tab reached ${focused}`);
   }
   await byId(page, BUBBLE).evaluate((node) => (node as HTMLElement).focus());
+  assert.equal(await byId(page, BUBBLE).evaluate((node) => node === document.activeElement), true, 'the bubble has the focus');
   await page.keyboard.press('Enter');
   assert.equal(await stillOpen(page), true);
 });

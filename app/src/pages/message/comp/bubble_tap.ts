@@ -23,9 +23,12 @@ interface PressStart {
   travelled: number;
 }
 
-/** The event's native part; a press fired by a screen reader or a test may come without one. */
+/**
+ * The event's native part. On the web a key press ends with the browser's own key event, which is
+ * its own native part; a press fired by a screen reader or a test may come with no event at all.
+ */
 function nativeOf(event: GestureResponderEvent | undefined): Record<string, unknown> {
-  return (event?.nativeEvent ?? {}) as unknown as Record<string, unknown>;
+  return (event?.nativeEvent ?? event ?? {}) as unknown as Record<string, unknown>;
 }
 
 function pagePoint(event: GestureResponderEvent): { x: number; y: number } {
