@@ -1,8 +1,8 @@
 // Drives the Talvo web build as a person would: a phone-sized page in Chromium against the
 // reference backend, with the app's own English texts for what the screen should show.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { after, before } from 'node:test';
+import { after, afterEach, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import type { Page, Request } from 'playwright-core';
@@ -35,6 +35,12 @@ export interface Session {
   requests: Request[];
   /** URLs the app handed to the platform's URL launcher (window.open on the web). */
   launched(): Promise<string[]>;
+  /**
+   * Brings the session back to a known start: the network on, the backend up (started again on
+   * its port and data if a test stopped it), no routes or extra tabs a test left behind, and the
+   * app freshly loaded on its home page. The app's stored data stays.
+   */
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -62,8 +68,36 @@ export interface SessionOptions {
 
 export async function openSession(executable: string, options: SessionOptions = {}): Promise<Session> {
   ensureWebBuild();
-  const backend = options.backend ?? (await startBackend({ env: options.backendEnv ?? {} }));
-  const origin = options.address ?? backend.url;
+  const env = options.backendEnv ?? {};
+  const given = options.backend;
+  let server = given ?? (await startBackend({ env }));
+  let stopped = false;
+  const { url, port, dataDir } = server;
+  const origin = options.address ?? url;
+  // Tests may stop the backend; the session can start it again on the same address and data.
+  const backend: Backend = {
+    url,
+    port,
+    dataDir,
+    stop: async () => {
+      stopped = true;
+      await server.stop();
+    },
+    kill: async () => {
+      stopped = true;
+      await server.kill();
+    },
+    dispose: async () => {
+      await server.stop();
+      if (given !== undefined) await given.dispose();
+      else rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  const restart = async (): Promise<void> => {
+    if (!stopped) return;
+    server = await startBackend({ env, port, dataDir });
+    stopped = false;
+  };
   const browser = await launchChromium(executable, { viewport: PHONE, hasTouch: true, isMobile: true });
   await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
   await browser.context.route(
@@ -101,6 +135,16 @@ export async function openSession(executable: string, options: SessionOptions = 
     apiRequests,
     requests,
     launched: () => page.evaluate(() => [...(window as unknown as { __launched: string[] }).__launched]),
+    reset: async () => {
+      await browser.context.setOffline(false);
+      await restart();
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      // A press that a failed test never let go of would turn the next click into a drag.
+      await page.mouse.up();
+      for (const other of browser.context.pages()) if (other !== page) await other.close();
+      await page.goto(`${origin}/`);
+      await toHome(page);
+    },
     close: async () => {
       await browser.close();
       await backend.dispose();
@@ -111,6 +155,15 @@ export async function openSession(executable: string, options: SessionOptions = 
 /** The element with a dotted testID. */
 export function byId(page: Page, id: string) {
   return page.locator(`[data-testid="${id}"]`);
+}
+
+/** Waits for the home page, leaving the intro first if the app shows it. */
+async function toHome(page: Page): Promise<void> {
+  const home = byId(page, 'home.input');
+  const intro = byId(page, 'intro.continue');
+  await home.or(intro).first().waitFor({ timeout: 30_000 });
+  if (await intro.isVisible()) await passIntro(page);
+  else await home.waitFor({ timeout: 10_000 });
 }
 
 /** Leaves the intro on a first start and waits for the home page. */
@@ -148,7 +201,10 @@ export async function drawerEntries(page: Page): Promise<string[]> {
 
 /**
  * One browser session for the tests of a file, opened past the intro before the first test and
- * closed after the last. `skip` is true when there is no Chromium to drive (outside CI).
+ * closed after the last. A test that fails is followed by a reset to the freshly loaded home page
+ * (see `reset`), so that what it left midway (a panel open, the network off, a route, a held
+ * button) cannot spoil the tests after it. `skip` is true when there is no Chromium to drive
+ * (outside CI).
  */
 export function sessionPastIntro(options: SessionOptions | (() => Promise<SessionOptions>) = {}): {
   skip: boolean;
@@ -160,6 +216,11 @@ export function sessionPastIntro(options: SessionOptions | (() => Promise<Sessio
     if (executable === undefined) return;
     session = await openSession(executable, typeof options === 'function' ? await options() : options);
     await passIntro(session.page);
+  });
+  afterEach(async (context) => {
+    // A test that passed leaves the page where it means to (the next one may go on from there);
+    // one that failed midway leaves it anywhere: the next test starts afresh on the home page.
+    if ('passed' in context && !context.passed) await session?.reset();
   });
   after(async () => {
     await session?.close();

@@ -1,7 +1,8 @@
 // What a finger or a mouse does on the page, step by step, for gestures that the responder
-// system must see as a drag: a press, moves, a release. The events go through the browser's
-// input pipeline with the times they carry set by the test, so a drag's speed (what tells a
-// flick from a slow drag) does not depend on how busy the machine is.
+// system must see as a drag: a press, moves, a release. The mouse is Playwright's own; a finger
+// goes through the DevTools protocol's touch input. Neither carries a time of its own: the browser
+// stamps each event as it takes it, as it does a person's, and the moves are paced in real time
+// (a frame drawn between two moves, and at least the asked gap).
 import type { CDPSession, Page } from 'playwright-core';
 
 export interface Point {
@@ -12,7 +13,7 @@ export interface Point {
 export interface DragOptions {
   /** Number of moves between the press and the release. */
   steps?: number;
-  /** Time between two moves, in ms, as the page sees it: a slow drag is not a flick. */
+  /** Time between two moves, in ms, at the least: a slow drag is not a flick. */
   stepMs?: number;
   /** Drag with a finger (touch events) instead of the mouse. */
   touch?: boolean;
@@ -20,24 +21,24 @@ export interface DragOptions {
 
 type Phase = 'press' | 'move' | 'release';
 
-/** Sends one input event carrying the time `atMs` (ms since the epoch). */
-async function send(cdp: CDPSession, touch: boolean, phase: Phase, point: Point, atMs: number): Promise<void> {
-  const timestamp = atMs / 1000;
-  if (touch) {
+/** One step of a gesture, by mouse or by finger. */
+type Input = (phase: Phase, point: Point) => Promise<void>;
+
+function mouseInput(page: Page): Input {
+  return async (phase, point) => {
+    if (phase === 'move') await page.mouse.move(point.x, point.y);
+    else if (phase === 'press') {
+      await page.mouse.move(point.x, point.y);
+      await page.mouse.down();
+    } else await page.mouse.up();
+  };
+}
+
+function touchInput(cdp: CDPSession): Input {
+  return async (phase, point) => {
     const type = phase === 'press' ? 'touchStart' : phase === 'move' ? 'touchMove' : 'touchEnd';
-    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: phase === 'release' ? [] : [point], timestamp });
-    return;
-  }
-  const type = phase === 'press' ? 'mousePressed' : phase === 'move' ? 'mouseMoved' : 'mouseReleased';
-  await cdp.send('Input.dispatchMouseEvent', {
-    type,
-    x: point.x,
-    y: point.y,
-    button: 'left',
-    buttons: phase === 'release' ? 0 : 1,
-    clickCount: phase === 'move' ? 0 : 1,
-    timestamp,
-  });
+    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: phase === 'release' ? [] : [point] });
+  };
 }
 
 /** Lets the page draw a frame: moves sent within one frame would be merged into one. */
@@ -47,22 +48,25 @@ function nextFrame(page: Page): Promise<void> {
 
 /** Runs a gesture through the given points: pressed at the first, released at the last. */
 async function gesture(page: Page, points: Point[], gapsMs: number[], touch: boolean): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = touch ? await page.context().newCDPSession(page) : undefined;
   try {
     const first = points[0];
     const last = points.at(-1);
     if (first === undefined || last === undefined) throw new Error('A gesture needs at least one point.');
+    const input = cdp === undefined ? mouseInput(page) : touchInput(cdp);
+    await input('press', first);
     let at = Date.now();
-    if (!touch) await send(cdp, false, 'move', first, at);
-    await send(cdp, touch, 'press', first, at);
     for (let index = 1; index < points.length; index += 1) {
-      at += gapsMs[index - 1] ?? 16;
+      const due = at + (gapsMs[index - 1] ?? 16);
       await nextFrame(page);
-      await send(cdp, touch, 'move', points[index] as Point, at);
+      const left = due - Date.now();
+      if (left > 0) await page.waitForTimeout(left);
+      at = Date.now();
+      await input('move', points[index] as Point);
     }
-    await send(cdp, touch, 'release', last, at + 1);
+    await input('release', last);
   } finally {
-    await cdp.detach();
+    await cdp?.detach();
   }
 }
 

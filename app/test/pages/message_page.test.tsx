@@ -149,6 +149,22 @@ describe('a conversation opened from the drawer', () => {
     expect(chat.requests(LIST).length).toBe(listed);
   });
 
+  it('a touch that travels further than the touch slop leaves the page open; one that stays within it closes the page', async () => {
+    await openFromDrawer([exchange('Q1', 'A1')]);
+    const bubble = await screen.findByTestId('message.bubble.user.0');
+    const at = (x: number) => ({ nativeEvent: { pageX: x, pageY: 300 } });
+    // Out 14 and back: the farthest point counts, not where the finger is lifted.
+    fireEvent(bubble, 'pressIn', at(100));
+    fireEvent(bubble, 'pressMove', at(114));
+    fireEvent(bubble, 'press', at(100));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.getByTestId('message.page')).toBeTruthy();
+    fireEvent(bubble, 'pressIn', at(100));
+    fireEvent(bubble, 'pressMove', at(106));
+    fireEvent(bubble, 'press', at(106));
+    await waitFor(() => expect(screen.queryByTestId('message.page')).toBeNull());
+  });
+
   it('two quick taps on send, or send and the Enter key, ask the question once', async () => {
     await openFromDrawer([exchange('Q1', 'A1')]);
     chat.hold(ASK, { data: { is_bot: true, conversationId: 'c1', content: 'A2' } });

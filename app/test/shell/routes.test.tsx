@@ -207,15 +207,16 @@ describe('navigation on a build context', () => {
     expect(stack()).toBe('page.root');
   });
 
-  it('the backdrop of an open drawer is a button with a translated spoken label that closes it', async () => {
+  it('the backdrop of an open drawer closes it on a tap and is hidden from screen readers, as the page under it is', async () => {
     await setUpEnglish();
     renderApp(routes);
     act(() => void contexts.get('root')!.pushNamed('/drawer'));
     settle();
     fireEvent.press(screen.getByTestId('open'));
     settle();
-    const backdrop = screen.getByRole('button', { name: 'Close' });
-    expect(backdrop.props.testID).toBe('scaffold.scrim');
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+    expect(screen.queryByTestId('open')).toBeNull();
+    const backdrop = screen.getByTestId('scaffold.scrim', { includeHiddenElements: true });
     fireEvent.press(backdrop);
     settle();
     expect(screen.queryByTestId('drawer.content')).toBeNull();

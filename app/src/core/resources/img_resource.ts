@@ -1,7 +1,8 @@
 import type { ImageSourcePropType } from 'react-native';
 
 import imgIntro from '../../../assets/images/img_intro.png';
-import imgRobo from '../../../assets/images/img_robo.png';
+
+import { imgRoboSource } from './img_robo_source';
 
 const IMAGE_DIR = 'assets/images';
 
@@ -15,8 +16,8 @@ export class ImageResource {
     return ImageResource._imgRobo;
   }
 
-  /** The robot avatar as an image source, resolved by the bundler. */
-  static readonly img_robo_source: ImageSourcePropType = imgRobo;
+  /** The robot avatar as an image source that draws without a network. */
+  static readonly img_robo_source: ImageSourcePropType = imgRoboSource;
 
   /** The intro illustration as an image source. */
   static readonly img_intro_source: ImageSourcePropType = imgIntro;

@@ -15,6 +15,11 @@ function focusedInput(): unknown {
 }
 
 export const ViewUtils = {
+  /** Whether a text input holds the focus, that is, the soft keyboard is up for it. */
+  keyboardUp(): boolean {
+    const input = focusedInput();
+    return input !== null && input !== undefined;
+  },
   /**
    * Removes the keyboard focus: when an input of the context's focus scope has it, the input
    * loses it and the soft keyboard closes; when nothing is focused, nothing changes.

@@ -5,10 +5,10 @@ import {
   useMemo,
   useRef,
   useState,
+  type ComponentRef,
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { useTranslation } from 'react-i18next';
 import {
   Animated,
   BackHandler,
@@ -33,6 +33,8 @@ import { StatusBarOver } from '../globals/status_bar';
 import { argbToRgba } from '../libs/theme/colors';
 import { createClickGuard } from '../utils/click_guard';
 import { ViewUtils } from '../utils/view_utils';
+
+import { useDrawerFocus } from './drawer_focus';
 
 /** What a scaffold's key lets its page do with the scaffold. */
 export interface ScaffoldControls {
@@ -163,7 +165,6 @@ export function CommonScaffold({
   testID,
 }: CommonScaffoldProps): ReactElement {
   const context = useBuildContext();
-  const { t } = useTranslation();
   const route = useRouteScope();
   const theme = useAppTheme();
   const insets = useContext(SafeAreaInsetsContext);
@@ -175,6 +176,12 @@ export function CommonScaffold({
   const [clickGuard] = useState(createClickGuard);
 
   useEffect(() => scaffoldKey?.attach(controls), [scaffoldKey, controls]);
+
+  // While the drawer is open it holds the keyboard focus, and the page under it is hidden.
+  const overlay = useRef<ComponentRef<typeof View>>(null);
+  const closeDrawer = useCallback(() => controls.closeDrawer(), [controls]);
+  const drawerShown = hasDrawer && visible;
+  useDrawerFocus(overlay, drawerShown, closeDrawer);
 
   // Popping the route while the drawer is open closes the drawer instead.
   useEffect(() => {
@@ -246,7 +253,11 @@ export function CommonScaffold({
   const scaffold = (
     <View testID={testID} style={[styles.fill, { backgroundColor: background }]}>
       {header ?? <StatusBarOver color={pageColor} />}
-      <KeyboardAvoidingView style={styles.fill} behavior={keyboardBehavior}>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={keyboardBehavior}
+        importantForAccessibility={drawerShown ? 'no-hide-descendants' : 'auto'}
+      >
         <View style={styles.fill}>{body}</View>
         {bottomSheet !== undefined && bottomSheet !== null ? (
           <View testID="scaffold.bottomSheet" style={{ paddingBottom: insets?.bottom ?? 0 }}>
@@ -255,7 +266,7 @@ export function CommonScaffold({
         ) : null}
       </KeyboardAvoidingView>
       {hasDrawer && visible ? (
-        <View style={StyleSheet.absoluteFill} {...closeSwipe.panHandlers}>
+        <View ref={overlay} style={StyleSheet.absoluteFill} accessibilityViewIsModal {...closeSwipe.panHandlers}>
           <Animated.View
             style={[
               StyleSheet.absoluteFill,
@@ -263,10 +274,12 @@ export function CommonScaffold({
               { opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [0, SCRIM_OPACITY] }) },
             ]}
           >
+            {/* A tap beside the drawer closes it; screen readers and the keyboard use the drawer's own close button. */}
             <Pressable
               testID="scaffold.scrim"
-              accessibilityRole="button"
-              accessibilityLabel={t('a11y_close')}
+              aria-hidden
+              importantForAccessibility="no-hide-descendants"
+              focusable={false}
               style={styles.fill}
               onPress={() => controls.closeDrawer()}
             />

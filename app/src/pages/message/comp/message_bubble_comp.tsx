@@ -16,6 +16,7 @@ import { LiveAnswerComp } from './answer/live_answer_comp';
 import { countBubbleRender } from './render_count';
 import { SpeakerPrefix, useRowA11y } from './bubble_a11y';
 import { BOT_SPEAKER } from './bubble_a11y_types';
+import { useBubbleTap } from './bubble_tap';
 
 /**
  * A long press on the user's text does nothing. Without a long-press handler the press would
@@ -43,6 +44,7 @@ const BubbleRow = memo(function BubbleRow({ side, text, index, close, live, note
   const copyBot = useCallback(() => copyToClipboard(live === undefined ? text : live.text), [text, live]);
   const speaker = isBot ? BOT_SPEAKER : t('you');
   const a11y = useRowA11y({ speaker, text, ...(isBot ? { copyAll: copyBot } : {}) });
+  const tap = useBubbleTap(close);
   return (
     <View style={[styles.row, isBot ? styles.botRow : styles.userRow]}>
       {isBot ? (
@@ -58,7 +60,7 @@ const BubbleRow = memo(function BubbleRow({ side, text, index, close, live, note
       <InkWell
         testID={`message.bubble.${side}.${index}`}
         style={styles.textArea}
-        onPress={close}
+        {...tap}
         onLongPress={isBot ? copyBot : ignoreLongPress}
         {...a11y}
       >

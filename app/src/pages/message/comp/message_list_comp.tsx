@@ -18,6 +18,7 @@ import type { MessageVM } from '../message_vm';
 import { EmptyConversationComp } from './empty_conversation_comp';
 import { useKeepInView, type KeepInView } from './keep_in_view';
 import { MessageBubbleComp } from './message_bubble_comp';
+import { useReadingOrder } from './reading_order';
 
 /** Each entry's exchange, made once per entry so that a bubble is drawn once per entry. */
 const contents = new WeakMap<MessageModel, ContentModel>();
@@ -127,6 +128,7 @@ export const MessageListComp = memo(function MessageListComp({ vm }: { vm: Messa
   const listRef = useRef<FlatList<MessageModel> | null>(null);
   const keep = useKeepInView(listRef, controller);
   const list = useDocuments(vm, keep);
+  useReadingOrder(listRef, list.length > 0);
   const newestFirst = useMemo(() => {
     list.forEach((entry, position) => positions.set(entry, position));
     return [...list].reverse();

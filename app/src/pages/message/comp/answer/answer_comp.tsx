@@ -69,24 +69,33 @@ function ListComp({ list, spaced, quoted }: { list: ListBlock; spaced: boolean; 
   return (
     <View role="list" style={spaced ? answerStyles.gap : undefined}>
       {list.items.map((item, index) => {
-        const task = item.checked !== undefined;
-        const marker = task ? (item.checked === true ? '☑' : '☐') : list.ordered ? `${list.start + index}.` : '•';
+        const marker = list.ordered ? `${list.start + index}.` : '•';
         return (
           <View key={index} role="listitem" style={[answerStyles.item, index > 0 && itemGap(item.blocks)]}>
-            <Text
-              style={[answerStyles.marker, { width }]}
-              {...(task
-                ? { role: 'checkbox' as const, accessibilityState: { checked: item.checked === true } }
-                : { 'aria-hidden': true })}
-            >
+            <Text style={[answerStyles.marker, { width }]} aria-hidden>
               {marker}
             </Text>
-            <View style={answerStyles.itemBody}>
-              <BlocksComp blocks={item.blocks} quoted={quoted} />
+            <View style={item.checked === undefined ? answerStyles.itemBody : answerStyles.taskBody}>
+              {item.checked === undefined ? null : <TaskBox checked={item.checked} />}
+              <View style={answerStyles.itemBody}>
+                <BlocksComp blocks={item.blocks} quoted={quoted} />
+              </View>
             </View>
           </View>
         );
       })}
+    </View>
+  );
+}
+
+/**
+ * A task item's box, at the start of the item's text like any item's first word: a check box
+ * that says whether the task is done, for reading only (no Tab stop).
+ */
+function TaskBox({ checked }: { checked: boolean }): ReactElement {
+  return (
+    <View role="checkbox" aria-checked={checked} focusable={false}>
+      <Text style={answerStyles.taskBox}>{checked ? '☑' : '☐'}</Text>
     </View>
   );
 }

@@ -30,5 +30,7 @@ export const answerStyles = StyleSheet.create({
   rule: { height: 1, backgroundColor: '#D0D0D4', marginVertical: 4 },
   item: { flexDirection: 'row', alignItems: 'flex-start' },
   itemBody: { flex: 1, minWidth: 0 },
+  taskBody: { flex: 1, minWidth: 0, flexDirection: 'row', alignItems: 'flex-start' },
+  taskBox: { color: 'black', fontSize: 16, paddingRight: 6 },
   marker: { color: 'black', fontSize: 16, textAlign: 'right', paddingRight: 6 },
 });
