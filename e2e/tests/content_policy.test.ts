@@ -76,7 +76,12 @@ test('the web app runs under the server\'s Content-Security-Policy, its SQLite w
     await startupWritesDone(page);
     await framesDrawn(page);
     if (workers.length > 0) {
-      // The start-up opened SQLite in its worker, which fetched the engine.
+      // The start-up opened SQLite in its worker, which fetches the engine (perhaps still on its way).
+      if (wasmLoads.length === 0) {
+        await browser.context
+          .waitForEvent('response', { predicate: (response) => new URL(response.url()).pathname.endsWith('.wasm'), timeout: 15_000 })
+          .catch(() => undefined);
+      }
       assert.ok(wasmLoads.includes(200), `the worker did not load its engine: ${JSON.stringify(wasmLoads)}`);
     }
 
