@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { pageAddresses } from './core/managers/page_manager/page_addresses';
 import { PageManager } from './core/managers/page_manager/page_manager';
 import { whenIdleAfterPaint } from './kelp_basic/globals/after_first_paint';
 import type { RootSlot } from './kelp_basic/globals/app_root';
@@ -52,6 +53,8 @@ export function start(slot: RootSlot): void {
         futureTasks: futureTasks(),
         appTasks: [],
         providers: providers(),
+        // On the web the address follows the shown page; phones have no address.
+        addresses: Platform.OS === 'web' ? pageAddresses : undefined,
       },
       defaultInitPlatform(slot),
     ).then(

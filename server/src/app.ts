@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import proxyAddr from '@fastify/proxy-addr';
 
@@ -17,7 +17,7 @@ import { registerConversationRoutes } from './routes/conversation.ts';
 import { registerStreamRoutes } from './routes/stream.ts';
 import { addSecurityHeaders, isApiPath } from './security_headers.ts';
 import { DatabaseUnavailableError } from './store_errors.ts';
-import { hasWebBuild, registerWeb } from './web.ts';
+import { badUrlFallback, hasWebBuild, registerWeb, type WebFallback } from './web.ts';
 
 /** Largest request body accepted. */
 export const BODY_LIMIT = 64 * 1024;
@@ -57,6 +57,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const log = options.log ?? ((line: string) => console.log(line));
   const { limits } = config;
   const isTrustedProxy = config.trustProxy.length > 0 ? proxyAddr.compile(config.trustProxy) : () => false;
+  let webFallback: WebFallback | undefined;
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -71,9 +72,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     keepAliveTimeout: limits.idleTimeoutMs,
     connectionTimeout: limits.socketTimeoutMs,
     clientErrorHandler: handleClientError,
-    frameworkErrors: (_error, _request, reply) => {
-      // The framework hands a reply typed for no particular route; it is an ordinary reply.
-      void (reply as unknown as FastifyReply).code(400).send({ message: 'The request URL is malformed' });
+    frameworkErrors: (error, request, reply) => {
+      // The framework hands a request and reply typed for no particular route; they are ordinary.
+      const ordinary = reply as unknown as FastifyReply;
+      // A page address the app cannot decode gets the app, which says that it leads nowhere.
+      if (error.code === 'FST_ERR_BAD_URL' && !isApiPath(pathOf(request.url)) && webFallback?.(request as FastifyRequest, ordinary) !== undefined) {
+        return;
+      }
+      void ordinary.code(400).send({ message: 'The request URL is malformed' });
     },
   });
   limitConnectionsPerClient(app.server, limits.connectionsPerClient, (address) => isTrustedProxy(address, 0));
@@ -139,6 +145,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const streams = registerStreamRoutes(app, store, hub, { historyLimit: provider.historyLimit, pingMs: limits.streamPingMs });
 
   const fallback = hasWebBuild(config.webDir) ? await registerWeb(app, config.webDir) : undefined;
+  webFallback = fallback === undefined ? undefined : badUrlFallback(config.webDir);
   app.setNotFoundHandler((request, reply) => {
     const isApi = isApiPath(pathOf(request.url));
     if (!isApi && fallback !== undefined) {
