@@ -9,6 +9,7 @@ import { factories } from './kelp_basic/globals/globals';
 import { init, StartupFailureScreen } from './kelp_basic/globals/init';
 import { defaultInitPlatform } from './kelp_basic/globals/init_platform';
 import { isOpenElsewhere, OpenElsewherePage } from './kelp_basic/globals/open_elsewhere_page';
+import { registerShellWorker } from './kelp_basic/globals/shell_worker';
 import { SiteApp } from './kelp_basic/globals/site_app';
 import { boxes, futureTasks, locales, providers, tasks, themeModels } from './setup';
 
@@ -58,7 +59,11 @@ export function start(slot: RootSlot): void {
       },
       defaultInitPlatform(slot),
     ).then(
-      () => whenIdleAfterPaint(PageManager.preloadLaterPages),
+      () =>
+        whenIdleAfterPaint(() => {
+          PageManager.preloadLaterPages();
+          registerShellWorker();
+        }),
       (error: unknown) => showStartupFailure(slot, error),
     );
   } catch (error) {
