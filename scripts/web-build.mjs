@@ -7,6 +7,8 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { addWebShell } from './web-shell.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = join(root, 'app');
 const distDir = join(appDir, 'dist');
@@ -37,6 +39,7 @@ export function fingerprint() {
     }
   }
   hash.update(readFileSync(join(root, 'package-lock.json')));
+  hash.update(readFileSync(join(root, 'scripts', 'web-shell.mjs')));
   return hash.digest('hex');
 }
 
@@ -56,6 +59,7 @@ export function buildWeb({ force = false } = {}) {
     env: { ...process.env, CI: '1' },
   });
   if (result.status !== 0) return false;
+  console.log(`Offline shell added, build ${addWebShell(distDir)}.`);
   writeFileSync(stampFile, `${wanted}\n`);
   return true;
 }

@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { pageAddresses } from './core/managers/page_manager/page_addresses';
 import { PageManager } from './core/managers/page_manager/page_manager';
 import { whenIdleAfterPaint } from './kelp_basic/globals/after_first_paint';
 import type { RootSlot } from './kelp_basic/globals/app_root';
@@ -8,6 +9,7 @@ import { factories } from './kelp_basic/globals/globals';
 import { init, StartupFailureScreen } from './kelp_basic/globals/init';
 import { defaultInitPlatform } from './kelp_basic/globals/init_platform';
 import { isOpenElsewhere, OpenElsewherePage } from './kelp_basic/globals/open_elsewhere_page';
+import { registerShellWorker } from './kelp_basic/globals/shell_worker';
 import { SiteApp } from './kelp_basic/globals/site_app';
 import { boxes, futureTasks, locales, providers, tasks, themeModels } from './setup';
 
@@ -52,10 +54,16 @@ export function start(slot: RootSlot): void {
         futureTasks: futureTasks(),
         appTasks: [],
         providers: providers(),
+        // On the web the address follows the shown page; phones have no address.
+        addresses: Platform.OS === 'web' ? pageAddresses : undefined,
       },
       defaultInitPlatform(slot),
     ).then(
-      () => whenIdleAfterPaint(PageManager.preloadLaterPages),
+      () =>
+        whenIdleAfterPaint(() => {
+          PageManager.preloadLaterPages();
+          registerShellWorker();
+        }),
       (error: unknown) => showStartupFailure(slot, error),
     );
   } catch (error) {

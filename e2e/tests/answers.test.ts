@@ -167,13 +167,13 @@ test('links: https opens in the system browser, javascript: is plain text that r
   assert.deepEqual(await current().launched(), ['https://example.org/docs']);
   assert.equal(await byId(page, 'message.page').isVisible(), true);
 
-  const url = page.url();
-  // The tap lands on the bubble's text like any other tap there, which closes the page.
+  // The tap lands on the bubble's text like any other tap there, which closes the page: the
+  // address becomes home's, and nothing else is opened.
   await clickOnText(page, 'message.bubble.bot.2', 'a trap');
   await byId(page, 'message.page').waitFor({ state: 'detached' });
   assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned), undefined);
   assert.deepEqual(await current().launched(), ['https://example.org/docs']);
-  assert.equal(page.url(), url);
+  assert.equal(page.url(), `${backend.url}/`);
   assert.deepEqual(requested.filter((address) => address.includes('tracker.png')), []);
 });
 

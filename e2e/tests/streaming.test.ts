@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { bubble, byId, drawerEntries, sessionPastIntro, typeInto, type Session } from '../support/app.ts';
+import { bubble, byId, sessionPastIntro, typeInto, type Session } from '../support/app.ts';
 import { framesDrawn } from '../support/moments.ts';
 
 // The reference backend's demo answers, streamed a few words every 120 ms: the Markdown sample
@@ -101,11 +101,9 @@ test('a reload in the middle of an answer: the reopened conversation takes it up
   await typeInto(page, 'message.input', 'Markdown across a reload');
   await byId(page, 'message.send').click();
   await someText(page, 3);
+  // The reload opens the conversation again at its own address.
   await page.reload();
-  await byId(page, 'home.menu').click({ timeout: 30_000 });
-  assert.equal((await drawerEntries(page)).length, 1);
-  await byId(page, 'drawer.entry.0').click();
-  await byId(page, 'message.bubble.user.3').waitFor({ timeout: 10_000 });
+  await byId(page, 'message.bubble.user.3').waitFor({ timeout: 30_000 });
   assert.equal(await bubble(page, 'user', 3), 'Markdown across a reload');
   await page.waitForFunction(
     (line) => (document.querySelector('[data-testid="message.bubble.bot.3"]')?.textContent ?? '').includes(line),

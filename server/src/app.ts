@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import proxyAddr from '@fastify/proxy-addr';
 
@@ -21,7 +21,7 @@ import { originForm, parseJsonAsUtf8, requireHost } from './request_form.ts';
 import { addSecurityHeaders, API_HEADERS, isApiPath } from './security_headers.ts';
 import type { SqlFileOptions } from './sql_store.ts';
 import { DatabaseUnavailableError, OutcomeUnknownError } from './store_errors.ts';
-import { hasWebBuild, registerWeb } from './web.ts';
+import { badUrlFallback, hasWebBuild, registerWeb, type WebFallback } from './web.ts';
 
 /** Largest request body accepted. */
 export const BODY_LIMIT = 64 * 1024;
@@ -63,6 +63,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const log = options.log ?? ((line: string) => console.log(line));
   const { limits } = config;
   const isTrustedProxy = config.trustProxy.length > 0 ? proxyAddr.compile(config.trustProxy) : () => false;
+  let webFallback: WebFallback | undefined;
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -80,13 +81,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     connectionTimeout: limits.socketTimeoutMs,
     clientErrorHandler: handleClientError,
     rewriteUrl: originForm,
-    frameworkErrors: (_error, _request, reply) => {
-      // The framework hands a reply typed for no particular route, which no hook of the app
-      // sees: it is an ordinary reply, and it carries the API's headers itself.
-      void (reply as unknown as FastifyReply)
-        .code(400)
-        .headers(API_HEADERS)
-        .send({ message: 'The request URL is malformed' });
+    frameworkErrors: (error, request, reply) => {
+      // The framework hands a request and reply typed for no particular route, which no hook of
+      // the app sees: they are ordinary, and the reply carries the API's headers itself.
+      const ordinary = reply as unknown as FastifyReply;
+      // A page address the app cannot decode gets the app, which says that it leads nowhere.
+      if (error.code === 'FST_ERR_BAD_URL' && !isApiPath(pathOf(request.url)) && webFallback?.(request as FastifyRequest, ordinary) !== undefined) {
+        return;
+      }
+      void ordinary.code(400).headers(API_HEADERS).send({ message: 'The request URL is malformed' });
     },
   });
   limitConnectionsPerClient(app.server, limits.connectionsPerClient, (address) => isTrustedProxy(address, 0));
@@ -171,6 +174,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const streams = registerStreamRoutes(app, store, hub, { historyLimit: provider.historyLimit, pingMs: limits.streamPingMs, room: limits });
 
   const fallback = hasWebBuild(config.webDir) ? await registerWeb(app, config.webDir) : undefined;
+  webFallback = fallback === undefined ? undefined : badUrlFallback(config.webDir);
   app.setNotFoundHandler((request, reply) => {
     const isApi = isApiPath(pathOf(request.url));
     if (!isApi && fallback !== undefined) {

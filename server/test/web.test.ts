@@ -22,13 +22,16 @@ function makeWebBuild(): { webDir: string } {
 }
 
 /** A GET with the path sent exactly as written (fetch would normalise "..") */
-function rawGet(origin: string, rawPath: string): Promise<{ status: number; body: string }> {
+function rawGet(origin: string, rawPath: string): Promise<{ status: number; body: string; policy?: string | undefined }> {
   const url = new URL(origin);
   return new Promise((resolve, reject) => {
     const req = request({ host: url.hostname, port: url.port, path: rawPath, method: 'GET' }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () => {
+        const policy = res.headers['content-security-policy'];
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), policy: typeof policy === 'string' ? policy : undefined });
+      });
     });
     req.on('error', reject);
     req.end();
@@ -74,6 +77,19 @@ describe('web build', () => {
       const text = await response.text();
       assert.notEqual(text, INDEX, urlPath);
       if (json) assert.deepEqual(JSON.parse(text), { message: 'Not found' });
+    }
+
+    // A page address the router cannot decode still gets the app (which says it leads nowhere);
+    // an API address that cannot be decoded is refused.
+    for (const { rawPath, status, page } of [
+      { rawPath: '/c/%E0%A4%A', status: 200, page: true },
+      { rawPath: '/c/%ED%A0%80', status: 200, page: true },
+      { rawPath: '/api/v1/chat/%E0%A4%A', status: 400, page: false },
+    ]) {
+      const answer = await rawGet(server.origin, rawPath);
+      assert.equal(answer.status, status, rawPath);
+      assert.equal(answer.body === INDEX, page, rawPath);
+      if (page) assert.match(answer.policy ?? '', /(^|; )worker-src 'self' blob:(;|$)/, rawPath);
     }
 
     for (const rawPath of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt']) {

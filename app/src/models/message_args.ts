@@ -6,4 +6,13 @@ export class MessageArgs {
     readonly text: string,
     readonly conversation: ConversationModel,
   ) {}
+
+  private _claimed = false;
+
+  /** True the first time only: the question is asked once, however often its page is shown. */
+  claim(): boolean {
+    if (this._claimed) return false;
+    this._claimed = true;
+    return true;
+  }
 }

@@ -92,6 +92,32 @@ describe('opening with a conversation', () => {
     expect(lists).toEqual([[]]);
     warn.mockRestore();
   });
+
+  it.each([
+    ['the backend does not know the conversation', 404, { message: 'Conversation not found' }, [{ op: 'popAndPushNamed', name: '/not-found', args: '/c/gone%2Fid' }]],
+    ['the history fails otherwise', 500, { message: 'Conversation not found' }, []],
+    ['another 404', 404, { message: 'Not found' }, []],
+  ])('when %s, the page gives way to the not-found page only for an unknown conversation', async (_name, status, body, calls) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    chat.answer(HISTORY, body, status);
+    const { context } = await openPage(new ConversationModel({ id: 'gone/id' }));
+    const logged = () => warn.mock.calls.some((call) => String(call[0]).startsWith('The conversation history'));
+    await waitFor(logged);
+    expect(context.navigation.filter((call) => call.op === 'popAndPushNamed')).toEqual(calls);
+    warn.mockRestore();
+  });
+});
+
+describe('a first question whose page is shown again', () => {
+  it('is not asked again: the conversation history is listed instead', async () => {
+    chat.answer(HISTORY, { data: [exchange('once', 'A1')] });
+    const args = new MessageArgs('once', new ConversationModel({ id: 'c1' }));
+    expect(args.claim()).toBe(true);
+    const { lists } = await openPage(args);
+    await waitFor(() => lists.length === 2);
+    expect(pairs(lists[1])).toEqual([['once', 'A1']]);
+    expect(chat.requests(ASK)).toEqual([]);
+  });
 });
 
 describe('opening with the first question', () => {

@@ -60,8 +60,8 @@ describe('PageManager.generateRoute', () => {
     await expect(loadMessagePage()).resolves.toBe(MessagePage);
   });
 
-  it('has exactly the four routes', () => {
-    expect([...PageManager.routes.keys()]).toEqual(['/', '/home', '/intro', '/message']);
+  it('has exactly the four routes and the page of an address that leads nowhere', () => {
+    expect([...PageManager.routes.keys()]).toEqual(['/', '/home', '/intro', '/message', '/not-found']);
   });
 });
 

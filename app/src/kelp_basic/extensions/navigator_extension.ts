@@ -18,15 +18,20 @@ import type { RouteSettings } from './route_settings';
 export const PAGE_SCREEN = 'page';
 
 /**
- * The navigation params of a shown route. Arguments may be any value (class instances
- * included), so they stay out of the navigation state and are kept here by `id`.
+ * The navigation params of a shown route: its full name, its arguments and an `id` that ties a
+ * pushed route to the caller waiting for its result. The arguments stay in the navigation state,
+ * so a stack that is shown again (the browser's Back and Forward) carries them as they were.
  */
 export interface PageParams {
   name: string | null;
   id: number;
+  arguments?: unknown;
 }
 
-const routeArguments = new Map<number, unknown>();
+/** The stack's one screen and the params each of its routes carries. */
+// A type alias, not an interface: React Navigation needs it to fit its string-keyed param lists.
+export type PageParamList = { [PAGE_SCREEN]: PageParams };
+
 const pendingResults = new Map<number, (result: unknown) => void>();
 let lastRouteId = 0;
 
@@ -38,18 +43,13 @@ export function newPageParams(
 ): PageParams {
   lastRouteId += 1;
   const id = lastRouteId;
-  if (args !== undefined) routeArguments.set(id, args);
   if (onResult !== undefined) pendingResults.set(id, onResult);
-  return { name: name ?? null, id };
+  return args === undefined ? { name: name ?? null, id } : { name: name ?? null, id, arguments: args };
 }
 
 /** The settings of the route with these params: its full name and its arguments. */
 export function settingsOfParams(params: Partial<PageParams> | undefined): RouteSettings {
-  const id = params?.id;
-  return {
-    name: params?.name ?? null,
-    arguments: id === undefined ? undefined : routeArguments.get(id),
-  };
+  return { name: params?.name ?? null, arguments: params?.arguments };
 }
 
 function completeRoute(id: number | undefined, result: unknown): void {
@@ -62,7 +62,6 @@ function completeRoute(id: number | undefined, result: unknown): void {
 /** Called when a route's page leaves the stack: a push still waiting gets no result. */
 export function releaseRoute(id: number | undefined): void {
   completeRoute(id, undefined);
-  if (id !== undefined) routeArguments.delete(id);
 }
 
 /**

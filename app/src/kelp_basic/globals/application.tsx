@@ -5,7 +5,6 @@ import {
   NavigationContainer,
   type NavigationContainerRefWithCurrent,
   type NavigationState,
-  type ParamListBase,
   type PartialState,
   type Theme,
 } from '@react-navigation/native';
@@ -27,8 +26,10 @@ import {
   PAGE_SCREEN,
   releaseRoute,
   settingsOfParams,
+  type PageParamList,
   type PageParams,
 } from '../extensions/navigator_extension';
+import { pageLinking, type PageAddresses } from '../extensions/page_linking';
 import { registerRouteScope, RouteScope, RouteScopeContext } from '../extensions/route_scope';
 import type { RouteFactory } from '../extensions/route_settings';
 import { ConnectivityVM } from '../managers/connectivity/connectivity_vm';
@@ -55,9 +56,11 @@ export interface ApplicationProps {
   onGenerateRoute: RouteFactory;
   /** Run once, in order and without waiting, when the application is first inserted. */
   appTasks: readonly (() => Promise<void>)[];
+  /** The browser's address follows the shown page and opens pages (on the web only). */
+  addresses?: PageAddresses | undefined;
 }
 
-const Stack = createStackNavigator<ParamListBase>();
+const Stack = createStackNavigator<PageParamList>();
 /** What every route screen needs from the shell: the route generator and the first route's name. */
 interface ShellRoutes {
   generate: RouteFactory;
@@ -66,16 +69,16 @@ interface ShellRoutes {
 
 const ShellRoutesContext = createContext<ShellRoutes | null>(null);
 
-let navigatorRef: NavigationContainerRefWithCurrent<ParamListBase> | undefined;
+let navigatorRef: NavigationContainerRefWithCurrent<PageParamList> | undefined;
 
 /** The navigator of the application shell, made on first read. */
-function navigator(): NavigationContainerRefWithCurrent<ParamListBase> {
-  navigatorRef ??= createNavigationContainerRef<ParamListBase>();
+function navigator(): NavigationContainerRefWithCurrent<PageParamList> {
+  navigatorRef ??= createNavigationContainerRef<PageParamList>();
   return navigatorRef;
 }
 
 /** The page of one route: its page is the one the route generator gives for its settings. */
-function RouteScreen({ route, navigation }: StackScreenProps<ParamListBase>): ReactElement {
+function RouteScreen({ route, navigation }: StackScreenProps<PageParamList, typeof PAGE_SCREEN>): ReactElement {
   const shell = useContext(ShellRoutesContext);
   if (shell === null) throw new Error('A route screen must be inside the Application.');
   const { generate, initialRoute } = shell;
@@ -118,14 +121,17 @@ function navigationTheme(theme: ThemeData): Theme {
 }
 
 /** The application shell: navigator, title, theme and the toast overlay above every page. */
-function Shell({ themeMode, theme, darkTheme, initialRoute, onGenerateRoute }: ApplicationProps): ReactElement {
+function Shell({ themeMode, theme, darkTheme, initialRoute, onGenerateRoute, addresses }: ApplicationProps): ReactElement {
   // Rebuilds whenever the theme manager notifies; the theme mode alone picks the theme data.
   useWatch(BaseThemeManager);
   const data = themeMode === 'dark' ? darkTheme : theme;
-  const [initialState] = useState<PartialState<NavigationState>>(() => ({
-    index: 0,
-    routes: [{ name: PAGE_SCREEN, params: newPageParams(initialRoute, undefined) }],
-  }));
+  // With addresses, the first stack is the one the address opens.
+  const [linking] = useState(() => (addresses === undefined ? undefined : pageLinking(addresses)));
+  const [initialState] = useState<PartialState<NavigationState> | undefined>(() =>
+    linking !== undefined
+      ? undefined
+      : { index: 0, routes: [{ name: PAGE_SCREEN, params: newPageParams(initialRoute, undefined) }] },
+  );
   const screenOptions = useMemo(
     () =>
       ({ route }: { route: { params?: object } }) =>
@@ -143,6 +149,7 @@ function Shell({ themeMode, theme, darkTheme, initialRoute, onGenerateRoute }: A
             ref={navigator()}
             theme={navigationTheme(data)}
             initialState={initialState}
+            linking={linking}
             documentTitle={{ formatter: () => title }}
           >
             <Stack.Navigator screenOptions={screenOptions}>

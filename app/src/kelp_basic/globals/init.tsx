@@ -13,6 +13,7 @@ import {
 import { I18nextProvider } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { PageAddresses } from '../extensions/page_linking';
 import type { RouteFactory } from '../extensions/route_settings';
 import { ConnectivityVM } from '../managers/connectivity/connectivity_vm';
 import { createdProvider, MultiProvider, type ProviderEntry } from '../libs/notifier/provider';
@@ -44,6 +45,8 @@ export interface InitArgs {
   appTasks: readonly (() => Promise<void>)[];
   /** App-wide notifiers, below the connectivity monitor and the theme manager. */
   providers: readonly ProviderEntry[];
+  /** The browser's address of each page (the web only); absent, the address is left alone. */
+  addresses?: PageAddresses | undefined;
 }
 
 /** A directory for the settings boxes and the file system it lives on. */
@@ -149,6 +152,7 @@ export async function init(args: InitArgs, platform: InitPlatform): Promise<void
         initialRoute="/"
         onGenerateRoute={args.onGenerateRoute}
         appTasks={args.appTasks}
+        addresses={args.addresses}
       />
     );
 

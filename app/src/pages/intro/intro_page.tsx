@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { takeDeferredRoute } from '../../core/managers/page_manager/deferred_address';
 import { ImageResource } from '../../core/resources/img_resource';
 import { ScaleBtnComp } from '../../core/widgets/scale_btn_comp';
 import type { BuildContext } from '../../kelp_basic/extensions/navigator_extension';
@@ -20,6 +21,9 @@ export const HOME_ROUTE = '/home';
 export async function _handleSkipIntro(context: BuildContext): Promise<void> {
   await new LocalStorage('Config').put('intro', '1');
   void context.pushNamedAndRemoveUntil(HOME_ROUTE, () => false);
+  // An address opened on the first start shows its page once the intro is done.
+  const deferred = takeDeferredRoute();
+  if (deferred !== undefined) void context.pushNamed(deferred.name, deferred.arguments);
 }
 
 /** The one-time greeting: title, introduction, illustration and the "continue" button. */

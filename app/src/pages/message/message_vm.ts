@@ -27,6 +27,7 @@ import { arrivedAnswers, type LostQuestion } from './lost_answers';
 import { appRecoverySignals, type RecoverySignals } from './recovery_signals';
 import { StreamedAnswer, type StreamOutcome } from './streamed_answer';
 import { answerReadyNotice } from './answer_ready_notice';
+import { isConversationNotFound, leaveForNotFound } from './conversation_gone';
 
 /** Delay between publishing a new list and scrolling it to its end. */
 export const SCROLL_DELAY_MS = 100;
@@ -182,10 +183,15 @@ export class MessageVM extends IMessageAction(BaseVM) {
   }
 
   override async initialData(): Promise<void> {
-    const args = this.routeSettings?.arguments;
+    // A first question whose page is shown again (the browser's Forward) is not asked again.
+    const routeArgs = this.routeSettings?.arguments;
+    const args = routeArgs instanceof MessageArgs && !routeArgs.claim() ? routeArgs.conversation : routeArgs;
     if (args instanceof ConversationModel) {
       this.conversation = args;
-      this._loadData().catch(leaveHistoryAsIs);
+      this._loadData().catch((failure: unknown) => {
+        leaveHistoryAsIs(failure);
+        if (!this._closed && isConversationNotFound(failure)) leaveForNotFound(this.context, this.conversation.id);
+      });
       // Whether answers stream is known before the first question is asked here.
       void this.messageRepository.streamsAnswers();
     } else if (args instanceof MessageArgs) {

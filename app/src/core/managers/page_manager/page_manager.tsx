@@ -5,8 +5,10 @@ import { cupertinoPageRoute } from '../../../kelp_basic/extensions/page_route';
 import type { PageRoute, RouteSettings } from '../../../kelp_basic/extensions/route_settings';
 import { HomePage } from '../../../pages/home/home_page';
 import { IntroPage } from '../../../pages/intro/intro_page';
+import { NotFoundPage } from '../../../pages/not_found/not_found_page';
 
 import { loadMessagePage, MessageRoutePage } from './message_route_page';
+import { NOT_FOUND_ROUTE } from './page_addresses';
 
 /** Builds the page of a route. Builders ignore everything and return a constant page. */
 export type PageBuilder = () => ReactElement;
@@ -30,6 +32,7 @@ export const PageManager = {
       ['/home', () => <HomePage />],
       ['/intro', () => <IntroPage />],
       ['/message', () => <MessageRoutePage />],
+      [NOT_FOUND_ROUTE, () => <NotFoundPage />],
     ]);
     return routeTable;
   },

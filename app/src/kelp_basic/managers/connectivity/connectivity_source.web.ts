@@ -10,7 +10,13 @@ export const defaultConnectivitySource: ConnectivitySource = {
     const report = (): void => listener({ type: navigator.onLine ? 'other' : 'none' });
     window.addEventListener('online', report);
     window.addEventListener('offline', report);
+    // A start with no network (the app opened offline from its kept shell) is a report too; it
+    // comes after the subscriber's own start, as an event would.
+    const atStart = setTimeout(() => {
+      if (!navigator.onLine) report();
+    }, 0);
     return () => {
+      clearTimeout(atStart);
       window.removeEventListener('online', report);
       window.removeEventListener('offline', report);
     };
