@@ -19,6 +19,9 @@ export const inputBarStyles = StyleSheet.create({
   },
   field: {
     flex: 1,
+    // A browser's text field is some 20 characters wide by itself; it must give way on a narrow
+    // screen so that the send icon stays in the box.
+    minWidth: 0,
     minHeight: 48,
     fontSize: 16,
     color: 'black',

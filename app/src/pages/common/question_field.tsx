@@ -2,6 +2,8 @@ import { useCallback, type ReactElement, type Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import { TextInput, type TextInputInstance, type TextInputProps } from 'react-native';
 
+import { FontCap } from '../../kelp_basic/globals/font_caps';
+
 import { inputBarStyles } from './input_bar_styles';
 import type { TextController } from './text_controller';
 import { useText } from './use_text';
@@ -37,6 +39,7 @@ export function QuestionField({ testID, controller, inputRef, ...keyboard }: Que
       placeholder={t('enter_something')}
       placeholderTextColor="#9E9E9E"
       underlineColorAndroid="transparent"
+      maxFontSizeMultiplier={FontCap.control}
       {...keyboard}
     />
   );
