@@ -661,7 +661,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
   private _holdForGlide(): boolean {
     const controller = this.scrollController;
     if (!controller.isAtEnd && !controller.glidePending) return false;
-    controller.holdForGlide();
+    controller.holdForGlide({ toNewest: true });
     return true;
   }
 

@@ -129,8 +129,11 @@ export const MessageListComp = memo(function MessageListComp({ vm }: { vm: Messa
   const list = useDocuments(vm, keep);
   const newestFirst = useMemo(() => {
     list.forEach((entry, position) => positions.set(entry, position));
+    controller.onEntryCount(list.length);
     return [...list].reverse();
-  }, [list]);
+  }, [list, controller]);
+  // Each exchange's height tells a glide to a new exchange taller than the view where it starts.
+  const onHeight = useCallback((position: number, height: number) => controller.onEntryHeight(position, height), [controller]);
   const attach = useCallback(
     (ref: FlatList<MessageModel> | null) => {
       listRef.current = ref;
@@ -160,10 +163,11 @@ export const MessageListComp = memo(function MessageListComp({ vm }: { vm: Messa
           live={extras?.live}
           note={extras?.note}
           stopped={item.stopped}
+          onHeight={onHeight}
         />
       );
     },
-    [vm],
+    [vm, onHeight],
   );
 
   if (empty(list)) {
