@@ -1,4 +1,5 @@
 import { t } from 'i18next';
+import { Platform } from 'react-native';
 import { BehaviorSubject, type Observable, type Observer } from 'rxjs';
 
 import { IN_TRANSIT_SENTENCES } from '../../kelp_basic/client/api_exceptions';
@@ -244,7 +245,8 @@ export class MessageVM extends IMessageAction(BaseVM) {
   }
 
   async submitText(): Promise<void> {
-    this.context?.hideKeyboard();
+    // A phone's keyboard closes; in the browser the field keeps the focus for the next question.
+    if (Platform.OS !== 'web') this.context?.hideKeyboard();
     const text = this.textController.text.trim();
     if (empty(text)) {
       showToast(t('plz_content'), ToastMode.failure);

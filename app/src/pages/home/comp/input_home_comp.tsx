@@ -11,7 +11,7 @@ import { HomeVM } from '../home_vm';
 
 /**
  * The home page's input bar: the question field bound to the home view model's text and focus,
- * and the send icon. The keyboard's send key (Enter on the web) sends as the icon does.
+ * and the send icon. On the web Enter sends as the icon does.
  */
 export function InputHomeComp(): ReactElement {
   const { t } = useTranslation();
@@ -24,9 +24,7 @@ export function InputHomeComp(): ReactElement {
         testID="home.input"
         controller={vm.textController}
         inputRef={attach}
-        submitBehavior="blurAndSubmit"
-        returnKeyType="send"
-        onSubmitEditing={send}
+        onSend={send}
       />
       <Pressable
         testID="home.send"
