@@ -40,5 +40,7 @@ export const inputBarStyles = StyleSheet.create({
     // A browser's text area keeps its rows unless told to take the height of its text.
     ...Platform.select({ web: { outlineStyle: 'none', resize: 'none', fieldSizing: 'content' } as object, default: {} }),
   },
+  /** The box while its field holds the focus: a ring that stands out against white and grey. */
+  focused: { outlineColor: '#2F6B45', outlineStyle: 'solid', outlineWidth: 2, outlineOffset: 1 },
   send: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

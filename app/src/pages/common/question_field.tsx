@@ -19,6 +19,8 @@ interface QuestionFieldProps {
   inputRef?: Ref<TextInputInstance>;
   /** Sends the question: the web's Enter key calls it; on phones only the send button does. */
   onSend: () => void;
+  /** Told when the field gains or loses the focus (its bar shows a focus ring meanwhile). */
+  onFocusChange?: (focused: boolean) => void;
 }
 
 /** What the web's key events carry beyond React Native's type: Shift and a composition under way. */
@@ -35,7 +37,7 @@ interface WebKeyEvent {
  * line and the send button sends. It renders again only when its own text changes. A disposed
  * controller (its page has closed) takes no more text.
  */
-export function QuestionField({ testID, controller, inputRef, onSend }: QuestionFieldProps): ReactElement {
+export function QuestionField({ testID, controller, inputRef, onSend, onFocusChange }: QuestionFieldProps): ReactElement {
   const { t } = useTranslation();
   const text = useText(controller);
   const onChangeText = useCallback(
@@ -54,6 +56,8 @@ export function QuestionField({ testID, controller, inputRef, onSend }: Question
     },
     [onSend],
   );
+  const onFocus = useCallback(() => onFocusChange?.(true), [onFocusChange]);
+  const onBlur = useCallback(() => onFocusChange?.(false), [onFocusChange]);
   return (
     <TextInput
       ref={inputRef}
@@ -68,6 +72,8 @@ export function QuestionField({ testID, controller, inputRef, onSend }: Question
       multiline
       submitBehavior="newline"
       onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
+      onFocus={onFocus}
+      onBlur={onBlur}
     />
   );
 }

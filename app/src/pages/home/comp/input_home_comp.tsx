@@ -1,4 +1,4 @@
-import { useCallback, type ReactElement } from 'react';
+import { useCallback, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, View, type TextInputInstance } from 'react-native';
 
@@ -18,13 +18,15 @@ export function InputHomeComp(): ReactElement {
   const vm = useRead(HomeVM);
   const attach = useCallback((input: TextInputInstance | null) => vm.focusNode.attach(input), [vm]);
   const send = useCallback(() => void vm.navigateMessage(), [vm]);
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={inputBarStyles.box}>
+    <View style={[inputBarStyles.box, focused && inputBarStyles.focused]}>
       <QuestionField
         testID="home.input"
         controller={vm.textController}
         inputRef={attach}
         onSend={send}
+        onFocusChange={setFocused}
       />
       <Pressable
         testID="home.send"

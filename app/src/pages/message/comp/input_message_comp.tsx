@@ -1,4 +1,4 @@
-import { memo, useCallback, useContext, useRef, type ReactElement, type RefObject } from 'react';
+import { memo, useCallback, useContext, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Platform, Pressable, StyleSheet, View, type TextInputInstance } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -74,8 +74,10 @@ const SendButton = memo(function SendButton({ field }: { field: RefObject<TextIn
  */
 const MessageQuestionField = memo(function MessageQuestionField({
   field,
+  onFocusChange,
 }: {
   field: RefObject<TextInputInstance | null>;
+  onFocusChange: (focused: boolean) => void;
 }): ReactElement {
   const vm = useRead(MessageVM);
   const send = useCallback(() => {
@@ -88,6 +90,7 @@ const MessageQuestionField = memo(function MessageQuestionField({
       controller={vm.textController}
       inputRef={field}
       onSend={send}
+      onFocusChange={onFocusChange}
     />
   );
 });
@@ -97,10 +100,11 @@ export function InputMessageComp(): ReactElement {
   useWatch(MessageVM);
   const insets = useContext(SafeAreaInsetsContext);
   const field = useRef<TextInputInstance | null>(null);
+  const [focused, setFocused] = useState(false);
   return (
     <View style={{ paddingBottom: insets?.bottom ?? 0 }}>
-      <View style={inputBarStyles.box}>
-        <MessageQuestionField field={field} />
+      <View style={[inputBarStyles.box, focused && inputBarStyles.focused]}>
+        <MessageQuestionField field={field} onFocusChange={setFocused} />
         <SendButton field={field} />
       </View>
     </View>
