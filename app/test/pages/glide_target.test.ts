@@ -99,3 +99,19 @@ describe('a glide cut short by the next one', () => {
     expect(controller.glidePending).toBe(false);
   });
 });
+
+describe('whether the newest entry fills the view', () => {
+  it.each([
+    ['shorter than the view by more than the slop', 500, false],
+    ['within the slop of the view', 560, true],
+    ['taller than the view', 900, true],
+  ])('%s', (_name, newest, expected) => {
+    expect(laidOut(true, newest).newestFillsView).toBe(expected);
+  });
+
+  it('not while the newest entry has not been laid out', () => {
+    const controller = laidOut(true, 900);
+    controller.onEntryCount(4);
+    expect(controller.newestFillsView).toBe(false);
+  });
+});

@@ -138,6 +138,15 @@ export class ScrollController {
     return this.inverted ? Math.min(max, overflow) : Math.max(0, max - overflow);
   }
 
+  /**
+   * Whether the newest entry, as last laid out, fills the view to within the at-the-end slop: an
+   * answer growing in it should from then on push its text down, not its question up and away.
+   */
+  get newestFillsView(): boolean {
+    const height = this._heights.get(this._newest);
+    return height !== undefined && this._viewport !== undefined && height >= this._viewport - AT_END_SLOP;
+  }
+
   /** The list laid out the entry at `position` (oldest first) at `height`. */
   onEntryHeight(position: number, height: number): void {
     this._heights.set(position, height);

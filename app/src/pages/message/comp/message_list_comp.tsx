@@ -89,7 +89,9 @@ function useDocuments(vm: MessageVM, keep: KeepInView): MessageModel[] {
   const list = useSyncExternalStore(store.subscribe, store.read, store.read);
   useLayoutEffect(() => keep.restore(), [list, keep]);
   // An answer growing at the newest end moves what is in view when the person reads further up:
-  // each of its frames is kept in place as a new list is. At the end, the view follows it.
+  // each of its frames is kept in place as a new list is. At the end, the view follows it until
+  // its exchange fills the view; from then on the question stays where it is and the answer
+  // grows on below, to be read from its start.
   const newest = list.at(-1);
   const live = newest === undefined ? undefined : vm.extrasOf(newest)?.live;
   useEffect(() => {
@@ -98,7 +100,7 @@ function useDocuments(vm: MessageVM, keep: KeepInView): MessageModel[] {
     let kept = false;
     return live.hookFrames({
       before: () => {
-        kept = controller.awayFromEnd || controller.glidePending;
+        kept = controller.awayFromEnd || controller.glidePending || controller.newestFillsView;
         if (kept) keep.capture();
       },
       after: () => {
