@@ -8,19 +8,19 @@ import { resolveBaseUrl } from './kelp_basic/globals/base_url';
 import { factories } from './kelp_basic/globals/globals';
 import { init, StartupFailureScreen } from './kelp_basic/globals/init';
 import { defaultInitPlatform } from './kelp_basic/globals/init_platform';
-import { isOpenElsewhere, OpenElsewherePage } from './kelp_basic/globals/open_elsewhere_page';
+import { isOpenElsewhere, OpenElsewherePage, takeRetryMark, tryAgainInThisTab } from './kelp_basic/globals/open_elsewhere_page';
 import { registerShellWorker } from './kelp_basic/globals/shell_worker';
 import { SiteApp } from './kelp_basic/globals/site_app';
 import { boxes, futureTasks, locales, providers, tasks, themeModels } from './setup';
 
 /**
  * Shows, instead of the app, why it could not start. On the web, settings held by another tab
- * are no failure: a page says so, and taking over starts this tab afresh.
+ * are no failure: a page says so, and trying again starts this tab afresh.
  */
-function showStartupFailure(slot: RootSlot, error: unknown): void {
+function showStartupFailure(slot: RootSlot, error: unknown, retried: boolean): void {
   if (Platform.OS === 'web' && isOpenElsewhere(error)) {
     console.warn('Talvo is open in another tab:', error);
-    slot.show(<OpenElsewherePage onTakeOver={() => globalThis.location?.reload()} />);
+    slot.show(<OpenElsewherePage onTryAgain={tryAgainInThisTab} retried={retried} />);
     return;
   }
   console.error(error);
@@ -32,6 +32,8 @@ function showStartupFailure(slot: RootSlot, error: unknown): void {
  * `slot`. Once the first screen is up, the code of the later pages is fetched in the background.
  */
 export function start(slot: RootSlot): void {
+  // Read at every start, so that a note left by a retry that then succeeded is gone.
+  const retried = Platform.OS === 'web' && takeRetryMark();
   try {
     factories.font_family = 'Nunito';
     const siteApp = new SiteApp('Talvo', resolveBaseUrl());
@@ -64,9 +66,9 @@ export function start(slot: RootSlot): void {
           PageManager.preloadLaterPages();
           registerShellWorker();
         }),
-      (error: unknown) => showStartupFailure(slot, error),
+      (error: unknown) => showStartupFailure(slot, error, retried),
     );
   } catch (error) {
-    showStartupFailure(slot, error);
+    showStartupFailure(slot, error, retried);
   }
 }

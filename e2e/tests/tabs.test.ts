@@ -27,9 +27,11 @@ test('a second tab says that Talvo is open in another tab, and takes over once t
   // The first tab goes on undisturbed.
   assert.equal(await byId(first, 'intro.page').count(), 1);
 
-  // Taking over while the first tab is still open only says so again.
+  // The button says what it does: it tries again, which finds the first tab still open and says so.
+  assert.equal((await byId(second, 'startup.take_over').innerText()).trim(), 'Try again in this tab');
   await Promise.all([second.waitForEvent('load'), byId(second, 'startup.take_over').click()]);
   await notice.waitFor({ timeout: 30_000 });
+  assert.match(await notice.innerText(), /still open in the other tab/);
   assert.equal(await byId(second, 'intro.page').count(), 0);
 
   await first.close();

@@ -132,3 +132,19 @@ describe('links', () => {
     expect(contactMailto(address)).toBe(link);
   });
 });
+
+describe('the tips', () => {
+  it('a tap on a tip puts its text into the input, in place of what was there', async () => {
+    await settings.put('Config', 'intro', '1');
+    chat.answer('GET /v1/conversation/', { data: [] });
+    renderApp();
+    const input = await screen.findByTestId('home.input');
+    fireEvent.changeText(input, 'my own words');
+    const tips = screen.getAllByTestId('home.tip');
+    expect(tips).toHaveLength(5);
+    fireEvent.press(tips[2]!);
+    expect(screen.getByTestId('home.input').props.value).toBe(t('index_3'));
+    // Nothing is sent by the tap.
+    expect(chat.requests('POST /v1/conversation')).toHaveLength(0);
+  });
+});

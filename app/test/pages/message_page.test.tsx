@@ -83,17 +83,21 @@ describe('the road of a question', () => {
   });
 });
 
-describe("the keyboard's send key", () => {
-  it('on the home input sends the question as the send icon does', async () => {
+describe("the phone keyboard's return key", () => {
+  it('on the home input starts a new line; the send icon sends the question of several lines', async () => {
     chat.answer(LIST, { data: [] });
     chat.answer(CREATE, { data: { id: 'c1', deviceId: DEVICE, previewText: null } });
-    chat.answer(ASK, { data: { is_bot: true, conversationId: 'c1', content: 'By the key' } });
+    chat.answer(ASK, { data: { is_bot: true, conversationId: 'c1', content: 'By the icon' } });
     renderApp();
     const input = await screen.findByTestId('home.input');
-    fireEvent.changeText(input, ' sent with the key ');
+    expect(input.props.multiline).toBe(true);
+    fireEvent.changeText(input, ' first line\nsecond line ');
     fireEvent(input, 'submitEditing');
-    expect(await screen.findByTestId('message.bubble.bot.0')).toHaveTextContent('By the key');
-    expect(JSON.parse(chat.requests(ASK)[0]?.body ?? '')).toEqual({ conversation_id: 'c1', content: 'sent with the key' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(chat.requests(CREATE)).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('home.send'));
+    expect(await screen.findByTestId('message.bubble.bot.0')).toHaveTextContent('By the icon');
+    expect(JSON.parse(chat.requests(ASK)[0]?.body ?? '')).toEqual({ conversation_id: 'c1', content: 'first line\nsecond line' });
     expect(chat.requests(CREATE)).toHaveLength(1);
   });
 });
@@ -276,7 +280,7 @@ describe('a bot answer in Markdown', () => {
     expect(announced).not.toHaveBeenCalled();
     chat.answer(ASK, { data: { is_bot: true, conversationId: 'c1', content: '**Yes**, it is.' } });
     fireEvent.changeText(screen.getByTestId('message.input'), 'Q2');
-    fireEvent(screen.getByTestId('message.input'), 'submitEditing');
+    fireEvent.press(screen.getByTestId('message.send'));
     await screen.findByTestId('message.bubble.bot.1');
     await waitFor(() => expect(announced).toHaveBeenCalledWith('Talvo: Yes, it is.'));
     expect(JSON.parse(chat.requests(ASK)[0]?.body ?? '')).toEqual({ conversation_id: 'c1', content: 'Q2' });

@@ -49,7 +49,7 @@ describe('the backend base URL', () => {
   });
 
   it('refuses a page origin that is plain HTTP on a public host', () => {
-    expect(() => resolveBaseUrl(undefined, 'http://talvo.example.com', RELEASE)).toThrow(/must use HTTPS/);
+    expect(() => resolveBaseUrl(undefined, 'http://talvo.example.com', RELEASE)).toThrow(/plain-HTTP address. Talvo talks to its server over HTTPS only/);
   });
 
   it('says how to fix a build without any base URL', () => {

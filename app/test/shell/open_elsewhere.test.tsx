@@ -18,12 +18,19 @@ describe('settings held by another tab', () => {
     expect(isOpenElsewhere(error)).toBe(expected);
   });
 
-  it('says so and offers to take over', () => {
-    const takeOver = jest.fn();
-    render(<OpenElsewherePage onTakeOver={takeOver} />);
+  it('says so and offers to try again, saying that that is what the button does', () => {
+    const tryAgain = jest.fn();
+    render(<OpenElsewherePage onTryAgain={tryAgain} />);
     expect(screen.getByText('Talvo is open in another tab')).toBeTruthy();
     expect(screen.queryByText('Talvo could not start')).toBeNull();
+    expect(screen.getByText('Try again in this tab')).toBeTruthy();
+    expect(screen.getByText(/close it and then try again here/)).toBeTruthy();
     fireEvent.press(screen.getByTestId('startup.take_over'));
-    expect(takeOver).toHaveBeenCalledTimes(1);
+    expect(tryAgain).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a try that found the other tab still open, says that it still is', () => {
+    render(<OpenElsewherePage onTryAgain={jest.fn()} retried />);
+    expect(screen.getByText(/still open in the other tab/)).toBeTruthy();
   });
 });

@@ -20,7 +20,18 @@ export function resolveBaseUrl(
 ): string {
   if (configured !== undefined && configured.trim() !== '') return checkBaseUrl(configured, development);
   if (webOrigin !== undefined && webOrigin !== '' && webOrigin !== 'null') {
-    return checkBaseUrl(`${webOrigin}/api`, development);
+    try {
+      return checkBaseUrl(`${webOrigin}/api`, development);
+    } catch (error) {
+      // No build setting is to blame: the page was opened at an address its backend may not be
+      // reached at. The person opening it can fix that; the build's settings are beside the point.
+      if (!(error instanceof BaseUrlError) || !/^http:/i.test(webOrigin)) throw error;
+      throw new BaseUrlError(
+        `This page was opened at ${webOrigin}, a plain-HTTP address. Talvo talks to its server ` +
+          'over HTTPS only, or over plain HTTP on the same machine. Open Talvo at its https:// ' +
+          'address, or at http://localhost on the machine that runs the server.',
+      );
+    }
   }
   throw new BaseUrlError(
     'No backend base URL was set when the app was built. Set EXPO_PUBLIC_TALVO_BASE_URL ' +

@@ -23,6 +23,7 @@ import type { ThemeData, ThemeModel } from '../libs/theme/theme_model';
 import { PageErrorView } from '../widgets/page_error_view';
 
 import { Application } from './application';
+import { BaseUrlError } from './base_url_check';
 import { FirstFrameContext } from './first_frame';
 import { setDocumentsDirectory } from './globals';
 import { english, TRANSLATIONS_PATH, type Locale, type Localization } from './localization';
@@ -245,6 +246,17 @@ export class StartupBoundary extends Component<{ children: ReactNode }, { failur
   }
 }
 
+/**
+ * What to try after a failed start. An address of the server that is not safe to use is no
+ * fault of this device: starting again, freeing space or reinstalling would not help.
+ */
+function adviceFor(reason: unknown): string {
+  if (reason instanceof BaseUrlError) {
+    return 'Starting again will not help: the address of the chat server is the problem. Do what the message above says, or tell whoever runs this Talvo.';
+  }
+  return 'Close the app and open it again. If this keeps happening, free some storage space or reinstall the app.';
+}
+
 /** The screen shown instead of the app when start-up failed: what failed, and what to try. */
 export function StartupFailureScreen({ error }: { error: unknown }): ReactElement {
   const step = error instanceof StartupError ? error.step : 'configuration';
@@ -257,10 +269,7 @@ export function StartupFailureScreen({ error }: { error: unknown }): ReactElemen
         <Text style={styles.title}>Talvo could not start</Text>
         <Text style={styles.text}>{`The step that failed: ${step}.`}</Text>
         <Text style={styles.detail}>{detail}</Text>
-        <Text style={styles.text}>
-          Close the app and open it again. If this keeps happening, free some storage space or
-          reinstall the app.
-        </Text>
+        <Text style={styles.text}>{adviceFor(reason)}</Text>
       </ScrollView>
     </View>
   );

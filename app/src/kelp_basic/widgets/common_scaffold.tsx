@@ -258,9 +258,9 @@ export function CommonScaffold({
         behavior={keyboardBehavior}
         importantForAccessibility={drawerShown ? 'no-hide-descendants' : 'auto'}
       >
-        <View style={styles.fill}>{body}</View>
+        <View style={[styles.fill, styles.reading]}>{body}</View>
         {bottomSheet !== undefined && bottomSheet !== null ? (
-          <View testID="scaffold.bottomSheet" style={{ paddingBottom: insets?.bottom ?? 0 }}>
+          <View testID="scaffold.bottomSheet" style={[styles.reading, { paddingBottom: insets?.bottom ?? 0 }]}>
             {bottomSheet}
           </View>
         ) : null}
@@ -344,8 +344,13 @@ function startsOnTextField(event: GestureResponderEvent): boolean {
   return target !== null && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable === true);
 }
 
+/** Widest the page's content gets: on a tablet or a desktop, lines stay short enough to read. */
+export const READING_WIDTH = 720;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // The body and the bottom sheet keep a reading width, centred; the header spans the window.
+  reading: { width: '100%', maxWidth: READING_WIDTH, alignSelf: 'center' },
   scrim: { backgroundColor: 'black' },
   drawer: { position: 'absolute', left: 0, top: 0, bottom: 0 },
 });

@@ -6,6 +6,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { useBuildContext } from '../extensions/use_build_context';
 import { useAppTheme } from '../globals/app_theme';
+import { FontCap } from '../globals/font_caps';
 import { StatusBarOver } from '../globals/status_bar';
 import { argbToRgba } from '../libs/theme/colors';
 
@@ -88,7 +89,7 @@ export function HeaderFix({
       <StatusBarOver color={background} />
       <View style={styles.row}>
         <View style={styles.title} pointerEvents="none">
-          <Text numberOfLines={1} style={[styles.titleText, { color: titleColor }]}>
+          <Text testID="header.title" numberOfLines={1} maxFontSizeMultiplier={FontCap.bar} style={[styles.titleText, { color: titleColor }]}>
             {title}
           </Text>
         </View>
@@ -104,7 +105,8 @@ HeaderFix.preferredHeight = HEADER_HEIGHT;
 const styles = StyleSheet.create({
   bar: { elevation: 0, shadowOpacity: 0 },
   row: { height: HEADER_HEIGHT, flexDirection: 'row', alignItems: 'center' },
-  title: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 72 },
+  // The title keeps clear of one 56-wide button on either side, so that it stays whole on a narrow screen.
+  title: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 56 },
   titleText: { fontSize: 18 },
   leading: { flexDirection: 'row', alignItems: 'center', minWidth: 56, height: HEADER_HEIGHT },
   back: { marginLeft: 16, height: HEADER_HEIGHT, justifyContent: 'center' },

@@ -92,6 +92,12 @@ export class HomeVM extends BaseVM {
     }
   }
 
+  /** A tip was tapped: its text takes the input's place, ready to be edited or sent. */
+  takeTip(text: string): void {
+    this.textController.setText(text);
+    this.focusNode.requestFocus();
+  }
+
   async navigateMessage(): Promise<void> {
     this.context?.hideKeyboard();
     const text = this.textController.text.trim();

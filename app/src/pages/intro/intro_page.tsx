@@ -8,6 +8,7 @@ import { ImageResource } from '../../core/resources/img_resource';
 import { ScaleBtnComp } from '../../core/widgets/scale_btn_comp';
 import type { BuildContext } from '../../kelp_basic/extensions/navigator_extension';
 import { useBuildContext } from '../../kelp_basic/extensions/use_build_context';
+import { FontCap } from '../../kelp_basic/globals/font_caps';
 import { LocalStorage } from '../../kelp_basic/libs/storing_file';
 import { CommonScaffold } from '../../kelp_basic/widgets/common_scaffold';
 
@@ -55,7 +56,7 @@ export function IntroPage(): ReactElement {
               scale={0.95}
               duration={1000}
               onTap={onContinue}
-              child={<Text style={styles.buttonText}>{t('continue')}</Text>}
+              child={<Text maxFontSizeMultiplier={FontCap.control} style={styles.buttonText}>{t('continue')}</Text>}
             />
           </View>
           <View style={styles.gap20} />

@@ -24,6 +24,8 @@ export interface IMessageActionMembers {
 export function IMessageAction<TBase extends AnyConstructor>(Base: TBase) {
   abstract class WithMessageAction extends Base implements IMessageActionMembers {
     private _scrollController: ScrollController | undefined;
+    /** Counts the glides started: only the latest one lets go of the list's hold when it ends. */
+    private _glides = 0;
 
     get scrollController(): ScrollController {
       this._scrollController ??= new ScrollController();
@@ -31,7 +33,8 @@ export function IMessageAction<TBase extends AnyConstructor>(Base: TBase) {
     }
 
     /**
-     * Animates the list to its end over 1200 ms with the fast-out-slow-in curve (at once, with
+     * Animates the list to its end (or, for a new entry taller than the view, to that entry's top:
+     * see `ScrollController.glideTarget`) over 1200 ms with the fast-out-slow-in curve (at once, with
      * no glide, when the person has asked the system for less motion). Does nothing
      * when no list is attached, or when the attached list has not been laid out yet. The end
      * is re-read at every frame, and after the glide the list is held at its end while it
@@ -45,11 +48,17 @@ export function IMessageAction<TBase extends AnyConstructor>(Base: TBase) {
         return Promise.resolve();
       }
       controller.holdForGlide();
+      this._glides += 1;
+      const glide = this._glides;
       return controller
-        .animateTo(() => controller.endOffset ?? controller.offset, reduceMotion() ? 0 : SCROLL_DOWN_MS, fastOutSlowIn)
+        .animateTo(() => controller.glideTarget ?? controller.offset, reduceMotion() ? 0 : SCROLL_DOWN_MS, fastOutSlowIn)
         // A glide stopped by the person's drag leaves the list where they took it.
         .then((completed) => (completed ? controller.settleAtEnd() : undefined))
-        .finally(() => controller.releaseGlide());
+        // A glide cut short by the next one leaves the hold to it: the next glide may be for a
+        // new entry, and ending the hold here would send it to the end instead.
+        .finally(() => {
+          if (glide === this._glides) controller.releaseGlide();
+        });
     }
 
     unScroll(): void {

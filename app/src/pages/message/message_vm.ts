@@ -1,4 +1,5 @@
 import { t } from 'i18next';
+import { Platform } from 'react-native';
 import { BehaviorSubject, type Observable, type Observer } from 'rxjs';
 
 import { FailureKind, failureKindOf } from '../../kelp_basic/client/failure_kind';
@@ -349,7 +350,8 @@ export class MessageVM extends IMessageAction(BaseVM) {
   }
 
   async submitText(): Promise<void> {
-    this.context?.hideKeyboard();
+    // A phone's keyboard closes; in the browser the field keeps the focus for the next question.
+    if (Platform.OS !== 'web') this.context?.hideKeyboard();
     const text = this.textController.text.trim();
     if (empty(text)) {
       showToast(t('plz_content'), ToastMode.failure);
@@ -770,7 +772,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
   private _holdForGlide(): boolean {
     const controller = this.scrollController;
     if (!controller.isAtEnd && !controller.glidePending) return false;
-    controller.holdForGlide();
+    controller.holdForGlide({ toNewest: true });
     return true;
   }
 

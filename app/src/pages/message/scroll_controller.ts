@@ -42,6 +42,11 @@ export class ScrollController {
   /** A glide to the end is due or running: the list counts as following its end meanwhile. */
   private _gliding = false;
   private _away = false;
+  /** The glide due is for a newly added entry: it stops at that entry's top if it is taller than the view. */
+  private _toNewest = false;
+  /** The laid-out height of each entry by its position, oldest first, and the newest position. */
+  private readonly _heights = new Map<number, number>();
+  private _newest = -1;
   private readonly _awayListeners = new Set<() => void>();
 
   constructor(private readonly _frames: FrameScheduler = browserFrames) {}
@@ -118,6 +123,41 @@ export class ScrollController {
     return () => this._awayListeners.delete(listener);
   }
 
+  /**
+   * Where a glide ends: the list's end; for a glide held for a new entry taller than the view,
+   * the offset that shows the entry's top at the view's top, so that the person reads it from
+   * its start instead of landing at its end. Undefined while the list has not been laid out.
+   */
+  get glideTarget(): number | undefined {
+    const end = this.endOffset;
+    const max = this.maxScrollExtent;
+    const height = this._heights.get(this._newest);
+    if (!this._toNewest || end === undefined || max === undefined || this._viewport === undefined || height === undefined) return end;
+    const overflow = height - this._viewport;
+    if (overflow <= 0) return end;
+    return this.inverted ? Math.min(max, overflow) : Math.max(0, max - overflow);
+  }
+
+  /**
+   * Whether the newest entry, as last laid out, fills the view to within the at-the-end slop: an
+   * answer growing in it should from then on push its text down, not its question up and away.
+   */
+  get newestFillsView(): boolean {
+    const height = this._heights.get(this._newest);
+    return height !== undefined && this._viewport !== undefined && height >= this._viewport - AT_END_SLOP;
+  }
+
+  /** The list laid out the entry at `position` (oldest first) at `height`. */
+  onEntryHeight(position: number, height: number): void {
+    this._heights.set(position, height);
+  }
+
+  /** The list holds `count` entries: the newest is at position `count - 1`. */
+  onEntryCount(count: number): void {
+    this._newest = count - 1;
+    for (const position of this._heights.keys()) if (position >= count) this._heights.delete(position);
+  }
+
   /** Whether a glide to the end is due or running (see `holdForGlide`). */
   get glidePending(): boolean {
     return this._gliding;
@@ -126,14 +166,18 @@ export class ScrollController {
   /**
    * Marks a glide to the end as due: until `releaseGlide`, the list counts as following its end,
    * so that what is appended meanwhile keeps the view still until the glide brings it in.
+   * With `toNewest`, the glide is for an entry being added and stops at its top when it is
+   * taller than the view (see `glideTarget`).
    */
-  holdForGlide(): void {
+  holdForGlide(options: { toNewest?: boolean } = {}): void {
     this._gliding = true;
+    if (options.toNewest === true) this._toNewest = true;
     this._refreshAway();
   }
 
   releaseGlide(): void {
     this._gliding = false;
+    this._toNewest = false;
     this._refreshAway();
   }
 
@@ -210,9 +254,10 @@ export class ScrollController {
   }
 
   /**
-   * Keeps the list at its end while a virtualized list measures the items that have just come
-   * into view and its end moves: on each frame, jumps to the end if the list is short of it.
-   * Ends once the list has stayed at its end for a few frames, or after `maxFrames`.
+   * Keeps the list at where a glide ends (`glideTarget`: its end, or a new tall entry's top) while
+   * a virtualized list measures the items that have just come into view and that place moves: on
+   * each frame, jumps there if the list is off it. Ends once the list has stayed there for a few
+   * frames, or after `maxFrames`.
    */
   settleAtEnd(maxFrames = 60, stableFrames = 4): Promise<void> {
     this.stopAnimation();
@@ -223,7 +268,7 @@ export class ScrollController {
       let stable = 0;
       const step = (): void => {
         frames += 1;
-        const end = this.endOffset;
+        const end = this.glideTarget;
         if (this._target === null || end === undefined) {
           this._frame = undefined;
           this._done(true);

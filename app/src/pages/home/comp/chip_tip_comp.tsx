@@ -1,14 +1,21 @@
-import { memo, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, type ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-/** One tip: a flat light-grey chip showing its text. It has no action. */
-export const ChipTipComp = memo(function ChipTipComp({ text }: { text: string }): ReactElement {
+/** One tip: a flat light-grey chip showing its text. A tap hands the text to `onTake`. */
+export const ChipTipComp = memo(function ChipTipComp({
+  text,
+  onTake,
+}: {
+  text: string;
+  onTake?: ((text: string) => void) | undefined;
+}): ReactElement {
+  const take = useCallback(() => onTake?.(text), [onTake, text]);
   return (
-    <View style={styles.chip} testID="home.tip">
+    <Pressable style={styles.chip} testID="home.tip" accessibilityRole="button" onPress={take}>
       <View style={styles.row}>
         <Text style={styles.label}>{text}</Text>
       </View>
-    </View>
+    </Pressable>
   );
 });
 

@@ -1,9 +1,11 @@
-import { type ReactElement } from 'react';
+import { useCallback, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import IcEdit from '../../../../assets/icons/ic_edit.svg';
 import IcExplain from '../../../../assets/icons/ic_explain.svg';
+import { useRead } from '../../../kelp_basic/libs/notifier/provider';
+import { HomeVM } from '../home_vm';
 
 import { ChipTipComp } from './chip_tip_comp';
 
@@ -11,9 +13,11 @@ function Gap(): ReactElement {
   return <View style={styles.gap} />;
 }
 
-/** The tips panel of the home page: two headed groups of example questions. */
+/** The tips panel of the home page: two headed groups of example questions; a tap on one puts it in the input. */
 export function HomeTipComp(): ReactElement {
   const { t } = useTranslation();
+  const vm = useRead(HomeVM);
+  const take = useCallback((text: string) => vm.takeTip(text), [vm]);
   return (
     <ScrollView testID="home.tips" contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Text style={styles.title}>AI Chat </Text>
@@ -24,9 +28,9 @@ export function HomeTipComp(): ReactElement {
       <Gap />
       <Text style={styles.heading}>{t('explain')}</Text>
       <Gap />
-      <ChipTipComp text={t('index_1')} />
+      <ChipTipComp text={t('index_1')} onTake={take} />
       <Gap />
-      <ChipTipComp text={t('index_2')} />
+      <ChipTipComp text={t('index_2')} onTake={take} />
       <Gap />
       <View style={styles.center}>
         <IcEdit width={30} height={30} />
@@ -34,11 +38,11 @@ export function HomeTipComp(): ReactElement {
       <Gap />
       <Text style={styles.heading}>{t('write_edit')}</Text>
       <Gap />
-      <ChipTipComp text={t('index_3')} />
+      <ChipTipComp text={t('index_3')} onTake={take} />
       <Gap />
-      <ChipTipComp text={t('index_4')} />
+      <ChipTipComp text={t('index_4')} onTake={take} />
       <Gap />
-      <ChipTipComp text={t('index_5')} />
+      <ChipTipComp text={t('index_5')} onTake={take} />
     </ScrollView>
   );
 }

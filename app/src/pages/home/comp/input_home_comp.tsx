@@ -1,4 +1,4 @@
-import { useCallback, type ReactElement } from 'react';
+import { useCallback, useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, View, type TextInputInstance } from 'react-native';
 
@@ -11,22 +11,22 @@ import { HomeVM } from '../home_vm';
 
 /**
  * The home page's input bar: the question field bound to the home view model's text and focus,
- * and the send icon. The keyboard's send key (Enter on the web) sends as the icon does.
+ * and the send icon. On the web Enter sends as the icon does.
  */
 export function InputHomeComp(): ReactElement {
   const { t } = useTranslation();
   const vm = useRead(HomeVM);
   const attach = useCallback((input: TextInputInstance | null) => vm.focusNode.attach(input), [vm]);
   const send = useCallback(() => void vm.navigateMessage(), [vm]);
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={inputBarStyles.box}>
+    <View style={[inputBarStyles.box, focused && inputBarStyles.focused]}>
       <QuestionField
         testID="home.input"
         controller={vm.textController}
         inputRef={attach}
-        submitBehavior="blurAndSubmit"
-        returnKeyType="send"
-        onSubmitEditing={send}
+        onSend={send}
+        onFocusChange={setFocused}
       />
       <Pressable
         testID="home.send"

@@ -1,6 +1,6 @@
-import { memo, useCallback, useContext, type ReactElement } from 'react';
+import { memo, useCallback, useContext, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type TextInputInstance } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import IcSend from '../../../../assets/icons/ic_send_2.svg';
@@ -36,7 +36,7 @@ function StopButton({ vm }: { vm: MessageVM }): ReactElement {
  * The send button; rebuilt only when `isSubmit` changes (not with the bar around it), and
  * absent while a question is out.
  */
-const SendButton = memo(function SendButton(): ReactElement {
+const SendButton = memo(function SendButton({ field }: { field: RefObject<TextInputInstance | null> }): ReactElement {
   const { t } = useTranslation();
   const isSubmit = useSelect(MessageVM, selectIsSubmit);
   const isWriting = useSelect(MessageVM, selectIsWriting);
@@ -45,7 +45,10 @@ const SendButton = memo(function SendButton(): ReactElement {
     // A second tap before the button has gone sends nothing.
     if (vm.isSubmit) return;
     vm.submitText().catch(alreadyShownAsBotText);
-  }, [vm]);
+    // In the browser the click took the focus to the button: it goes back to the field, ready
+    // for the next question.
+    if (Platform.OS === 'web') field.current?.focus();
+  }, [vm, field]);
   if (isWriting) return <StopButton vm={vm} />;
   if (isSubmit) return <View style={inputBarStyles.send} />;
   return (
@@ -65,11 +68,17 @@ const SendButton = memo(function SendButton(): ReactElement {
 });
 
 /**
- * The question field bound to the view model's text; only it renders again while typing. The
- * keyboard's send key (Enter on the web) does what the send button does, and nothing while
- * the button is away (a question is out).
+ * The question field bound to the view model's text; only it renders again while typing. On the
+ * web Enter does what the send button does, and nothing while the button is away (a question is
+ * out).
  */
-const MessageQuestionField = memo(function MessageQuestionField(): ReactElement {
+const MessageQuestionField = memo(function MessageQuestionField({
+  field,
+  onFocusChange,
+}: {
+  field: RefObject<TextInputInstance | null>;
+  onFocusChange: (focused: boolean) => void;
+}): ReactElement {
   const vm = useRead(MessageVM);
   const send = useCallback(() => {
     if (vm.isSubmit) return;
@@ -79,9 +88,9 @@ const MessageQuestionField = memo(function MessageQuestionField(): ReactElement 
     <QuestionField
       testID="message.input"
       controller={vm.textController}
-      returnKeyType="send"
-      submitBehavior="blurAndSubmit"
-      onSubmitEditing={send}
+      inputRef={field}
+      onSend={send}
+      onFocusChange={onFocusChange}
     />
   );
 });
@@ -90,11 +99,13 @@ const MessageQuestionField = memo(function MessageQuestionField(): ReactElement 
 export function InputMessageComp(): ReactElement {
   useWatch(MessageVM);
   const insets = useContext(SafeAreaInsetsContext);
+  const field = useRef<TextInputInstance | null>(null);
+  const [focused, setFocused] = useState(false);
   return (
     <View style={{ paddingBottom: insets?.bottom ?? 0 }}>
-      <View style={inputBarStyles.box}>
-        <MessageQuestionField />
-        <SendButton />
+      <View style={[inputBarStyles.box, focused && inputBarStyles.focused]}>
+        <MessageQuestionField field={field} onFocusChange={setFocused} />
+        <SendButton field={field} />
       </View>
     </View>
   );

@@ -1,6 +1,6 @@
 import { memo, useCallback, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { ImageResource } from '../../../core/resources/img_resource';
 import { useBuildContext } from '../../../kelp_basic/extensions/use_build_context';
@@ -93,6 +93,8 @@ export interface MessageBubbleCompProps {
   stopped?: boolean | undefined;
   /** Why an answer written in part has no end, under it. */
   note?: string | undefined;
+  /** Told the exchange's laid-out height with its position. */
+  onHeight?: ((index: number, height: number) => void) | undefined;
 }
 
 /**
@@ -105,6 +107,7 @@ export const MessageBubbleComp = memo(function MessageBubbleComp({
   live,
   stopped,
   note,
+  onHeight,
 }: MessageBubbleCompProps): ReactElement {
   countBubbleRender(index);
   const { t } = useTranslation();
@@ -112,8 +115,12 @@ export const MessageBubbleComp = memo(function MessageBubbleComp({
   const close = context.popCallback;
   const json = content.toJson();
   const botNote = stopped === true ? t('stopped') : note;
+  const onLayout = useCallback(
+    (event: LayoutChangeEvent) => onHeight?.(index, event.nativeEvent.layout.height),
+    [onHeight, index],
+  );
   return (
-    <View testID={`message.exchange.${index}`}>
+    <View testID={`message.exchange.${index}`} onLayout={onHeight === undefined ? undefined : onLayout}>
       <BubbleRow side="user" text={json.user} index={index} close={close} />
       <View style={styles.gap} />
       <BubbleRow side="bot" text={json.bot} index={index} close={close} live={live} note={botNote} />

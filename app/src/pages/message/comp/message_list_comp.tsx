@@ -90,7 +90,9 @@ function useDocuments(vm: MessageVM, keep: KeepInView): MessageModel[] {
   const list = useSyncExternalStore(store.subscribe, store.read, store.read);
   useLayoutEffect(() => keep.restore(), [list, keep]);
   // An answer growing at the newest end moves what is in view when the person reads further up:
-  // each of its frames is kept in place as a new list is. At the end, the view follows it.
+  // each of its frames is kept in place as a new list is. At the end, the view follows it until
+  // its exchange fills the view; from then on the question stays where it is and the answer
+  // grows on below, to be read from its start.
   const newest = list.at(-1);
   const live = newest === undefined ? undefined : vm.extrasOf(newest)?.live;
   useEffect(() => {
@@ -99,7 +101,7 @@ function useDocuments(vm: MessageVM, keep: KeepInView): MessageModel[] {
     let kept = false;
     return live.hookFrames({
       before: () => {
-        kept = controller.awayFromEnd || controller.glidePending;
+        kept = controller.awayFromEnd || controller.glidePending || controller.newestFillsView;
         if (kept) keep.capture();
       },
       after: () => {
@@ -131,8 +133,11 @@ export const MessageListComp = memo(function MessageListComp({ vm }: { vm: Messa
   useReadingOrder(listRef, list.length > 0);
   const newestFirst = useMemo(() => {
     list.forEach((entry, position) => positions.set(entry, position));
+    controller.onEntryCount(list.length);
     return [...list].reverse();
-  }, [list]);
+  }, [list, controller]);
+  // Each exchange's height tells a glide to a new exchange taller than the view where it starts.
+  const onHeight = useCallback((position: number, height: number) => controller.onEntryHeight(position, height), [controller]);
   const attach = useCallback(
     (ref: FlatList<MessageModel> | null) => {
       listRef.current = ref;
@@ -162,10 +167,11 @@ export const MessageListComp = memo(function MessageListComp({ vm }: { vm: Messa
           live={extras?.live}
           note={extras?.note}
           stopped={item.stopped}
+          onHeight={onHeight}
         />
       );
     },
-    [vm],
+    [vm, onHeight],
   );
 
   if (empty(list)) {

@@ -55,7 +55,7 @@ export const AnswerTableComp = memo(function AnswerTableComp({ table, spaced = f
   );
   return (
     <View style={spaced ? answerStyles.gap : undefined}>
-      <SidewaysScroll testID="message.table">
+      <SidewaysScroll testID="message.table" fadeColor="#F7F7F8">
         <View role="table" style={styles.table}>
           {table.head.length > 0 ? row(table.head, true, -1, true) : null}
           {table.body.map((cells, index) => row(cells, false, index, index === 0 && table.head.length === 0))}

@@ -38,7 +38,7 @@ export const CodeBlockComp = memo(function CodeBlockComp({ language, code, space
           <Text style={styles.copyText}>{t('copy')}</Text>
         </Pressable>
       </View>
-      <SidewaysScroll testID="message.code.scroll">
+      <SidewaysScroll testID="message.code.scroll" fadeColor="#1F2328">
         <Text selectable style={styles.code} testID="message.code.text">
           {code}
         </Text>
