@@ -93,6 +93,23 @@ test('a first question shown again by Forward is not asked again, and a conversa
   assert.equal(pathOf(page.url()), '/');
 });
 
+test("the browser's Back from a conversation leaves the drawer listing what was asked there", { skip }, async () => {
+  const session = current();
+  const { page } = session;
+  await askFromHome(page, 'Listed after Back');
+  await waitForPath(session, CONVERSATION_ADDRESS);
+  await page.goBack();
+  await byId(page, 'home.input').waitFor();
+  await byId(page, 'home.menu').click();
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="drawer.entry.0"]')?.textContent?.trim() === 'Listed after Back',
+    undefined,
+    { timeout: 10_000 },
+  );
+  await byId(page, 'drawer.close').click();
+  await byId(page, 'drawer.close').waitFor({ state: 'detached' });
+});
+
 test('an address with a malformed or unknown id, or of no page, shows the not-found page with a way home', { skip }, async () => {
   const session = current();
   const { page, backend } = session;

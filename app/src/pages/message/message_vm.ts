@@ -116,6 +116,8 @@ export class MessageVM extends IMessageAction(BaseVM) {
   /** Whether an overlay loading indicator of this page is showing. */
   private _loadingShown = false;
   private _closed = false;
+  /** An exchange was added since the drawer last listed the conversations. */
+  private _drawerStale = false;
   /** Questions whose request failed on its way, oldest first. */
   private _lost: LostQuestion[] = [];
   private _stopSignals: (() => void) | undefined;
@@ -726,6 +728,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
     const content: ExchangeMap = { user: question, bot: answerTextOf(reply.content) };
     const entry = new MessageModel({ content });
     this._publish([...this.documentSubject.getValue(), entry]);
+    this._drawerStale = true;
     return entry;
   }
 
@@ -733,8 +736,23 @@ export class MessageVM extends IMessageAction(BaseVM) {
   updateDrawer(): void {
     const context = this.context;
     if (context === undefined) return;
+    this._drawerStale = false;
     context.read(HomeVM).loadConversation().catch(keepPreviousList);
     context.pop();
+  }
+
+  /**
+   * A page closed otherwise than by its back arrow (the browser's Back, a swipe, the system's
+   * back key) after an exchange was added here: the drawer lists the conversation as it is now.
+   */
+  private _refreshDrawerOnClose(): void {
+    if (!this._drawerStale) return;
+    this._drawerStale = false;
+    try {
+      this.context?.read(HomeVM).loadConversation().catch(keepPreviousList);
+    } catch (error) {
+      keepPreviousList(error);
+    }
   }
 
   setSubmit(value: boolean): void {
@@ -777,6 +795,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
   }
 
   override onDispose(): void {
+    this._refreshDrawerOnClose();
     // A question still out keeps its indicator up; it would block the page below: remove it.
     if (this._loadingShown) ToastOverlay.removeAllLoading();
     this._loadingShown = false;
