@@ -1,11 +1,15 @@
 // Task items of an answer on phones: the answer's row is the one element a screen reader
 // reads, so its label says whether each task is done; each box is a check box with its state
 // in the accessibility tree, not an element (or focus stop) of its own.
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { ChangeNotifierProvider } from '../../src/kelp_basic/libs/notifier/provider';
 import { ContentModel } from '../../src/models/content_model';
+import { AnswerAnnouncerComp } from '../../src/pages/message/comp/answer_announcer_comp';
 import { MessageBubbleComp } from '../../src/pages/message/comp/message_bubble_comp';
+import { MessageVM } from '../../src/pages/message/message_vm';
 import { setUpEnglish } from '../feedback/support/i18n';
 
 beforeAll(async () => {
@@ -39,5 +43,21 @@ describe('task items in an answer', () => {
     render(<MessageBubbleComp content={new ContentModel({ user: 'Q', bot: 'Say [x] here\n\n```\n- [ ] code\n```' })} index={0} />);
     expect(screen.getByTestId('message.bubble.bot.0').props.accessibilityLabel).toBe('Talvo: Say [x] here\n- [ ] code');
     expect(boxes()).toHaveLength(0);
+  });
+
+  it('the announcement of an arriving answer says whether each task is done', () => {
+    const announced = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    const vm = new MessageVM();
+    render(
+      <ChangeNotifierProvider value={vm}>
+        <AnswerAnnouncerComp />
+      </ChangeNotifierProvider>,
+    );
+    act(() => {
+      vm.arrival = { text: 'Plan:\n\n- [x] Book\n- [ ] Pay', serial: 1 };
+      vm.notifyListeners();
+    });
+    expect(announced).toHaveBeenLastCalledWith('Talvo: Plan:\nDone: Book\nNot done: Pay');
+    announced.mockRestore();
   });
 });
