@@ -48,6 +48,8 @@ export class ScrollController {
   private readonly _heights = new Map<number, number>();
   private _newest = -1;
   private readonly _awayListeners = new Set<() => void>();
+  private _fills = false;
+  private readonly _fillListeners = new Set<() => void>();
 
   constructor(private readonly _frames: FrameScheduler = browserFrames) {}
 
@@ -147,9 +149,16 @@ export class ScrollController {
     return height !== undefined && this._viewport !== undefined && height >= this._viewport - AT_END_SLOP;
   }
 
+  /** Calls `listener` whenever `newestFillsView` changes; returns the function that stops it. */
+  subscribeNewestFill(listener: () => void): () => void {
+    this._fillListeners.add(listener);
+    return () => this._fillListeners.delete(listener);
+  }
+
   /** The list laid out the entry at `position` (oldest first) at `height`. */
   onEntryHeight(position: number, height: number): void {
     this._heights.set(position, height);
+    this._refreshFill();
   }
 
   /** The list holds `count` entries: the newest is at position `count - 1`. */
@@ -190,6 +199,7 @@ export class ScrollController {
   onViewportHeight(height: number): void {
     this._viewport = height;
     this._refreshAway();
+    this._refreshFill();
   }
 
   onContentHeight(height: number): void {
@@ -314,6 +324,13 @@ export class ScrollController {
     if (away === this._away) return;
     this._away = away;
     for (const listener of [...this._awayListeners]) listener();
+  }
+
+  private _refreshFill(): void {
+    const fills = this.newestFillsView;
+    if (fills === this._fills) return;
+    this._fills = fills;
+    for (const listener of [...this._fillListeners]) listener();
   }
 
   private _moveTo(offset: number): void {

@@ -46,7 +46,8 @@ export function useRowA11y({ speaker, text, copyAll }: RowA11y): AccessibilityPr
     const codes: string[] = [];
     const links: string[] = [];
     collect(document.blocks, codes, links);
-    return { spoken: spokenText(document, SPOKEN_LIMIT), codes, links };
+    const tasks = { done: t('a11y_task_done'), open: t('a11y_task_open') };
+    return { spoken: spokenText(document, SPOKEN_LIMIT, tasks), codes, links };
   }, [text, t, markdown]);
   const onAccessibilityAction = useCallback(
     (event: AccessibilityActionEvent) => {

@@ -18,6 +18,7 @@ import type { MessageVM } from '../message_vm';
 import { EmptyConversationComp } from './empty_conversation_comp';
 import { useKeepInView, type KeepInView } from './keep_in_view';
 import { MessageBubbleComp } from './message_bubble_comp';
+import { useNewestAnchor } from './newest_anchor';
 import { useReadingOrder } from './reading_order';
 
 /** Each entry's exchange, made once per entry so that a bubble is drawn once per entry. */
@@ -136,6 +137,8 @@ export const MessageListComp = memo(function MessageListComp({ vm }: { vm: Messa
     controller.onEntryCount(list.length);
     return [...list].reverse();
   }, [list, controller]);
+  const newest = list.at(-1);
+  const anchor = useNewestAnchor(controller, newest !== undefined && vm.extrasOf(newest)?.live !== undefined);
   // Each exchange's height tells a glide to a new exchange taller than the view where it starts.
   const onHeight = useCallback((position: number, height: number) => controller.onEntryHeight(position, height), [controller]);
   const attach = useCallback(
@@ -202,6 +205,7 @@ export const MessageListComp = memo(function MessageListComp({ vm }: { vm: Messa
       maxToRenderPerBatch={12}
       windowSize={11}
       {...keep.listProps}
+      {...anchor}
     />
   );
 });

@@ -107,27 +107,50 @@ export function buildAnswerDocument(answer: string): AnswerDocument {
   return { plain: false, text: answer, blocks };
 }
 
-/** The text a person hears for a document: its words without Markdown syntax, blocks on lines. */
-export function spokenText(document: AnswerDocument, limit: number): string {
+/** What a task item's box says when read aloud, before the item's text. */
+export interface TaskWords {
+  readonly done: string;
+  readonly open: string;
+}
+
+type Say = (line: string) => boolean;
+
+/**
+ * The text a person hears for a document: its words without Markdown syntax, blocks on lines.
+ * With `tasks`, a task item's first line starts with whether the task is done.
+ */
+export function spokenText(document: AnswerDocument, limit: number, tasks?: TaskWords): string {
   if (document.plain) return clip(document.text, limit);
   const lines: string[] = [];
   let length = 0;
-  const add = (line: string): boolean => {
+  const add: Say = (line) => {
     lines.push(line);
     length += line.length + 1;
     return length < limit;
   };
-  const walk = (blocks: Block[]): boolean => {
+  const walk = (blocks: Block[], say: Say): boolean => {
     for (const block of blocks) {
-      if (!spokenBlock(block, add, walk)) return false;
+      if (!spokenBlock(block, say, walk, tasks)) return false;
     }
     return true;
   };
-  walk(document.blocks);
+  walk(document.blocks, add);
   return clip(lines.join('\n'), limit);
 }
 
-function spokenBlock(block: Block, add: (line: string) => boolean, walk: (blocks: Block[]) => boolean): boolean {
+/** A task item read aloud: its state before its first line, or alone when it has no text. */
+function spokenTask(item: ListItem, state: string, say: Say, walk: (blocks: Block[], say: Say) => boolean): boolean {
+  let first = true;
+  const prefixed: Say = (line) => {
+    const spoken = first ? `${state}: ${line}` : line;
+    first = false;
+    return say(spoken);
+  };
+  const going = walk(item.blocks, prefixed);
+  return first ? say(state) : going;
+}
+
+function spokenBlock(block: Block, add: Say, walk: (blocks: Block[], say: Say) => boolean, tasks: TaskWords | undefined): boolean {
   switch (block.kind) {
     case 'paragraph':
     case 'heading':
@@ -139,9 +162,13 @@ function spokenBlock(block: Block, add: (line: string) => boolean, walk: (blocks
     case 'rule':
       return true;
     case 'quote':
-      return walk(block.blocks);
+      return walk(block.blocks, add);
     case 'list':
-      return block.items.every((item) => walk(item.blocks));
+      return block.items.every((item) =>
+        item.checked === undefined || tasks === undefined
+          ? walk(item.blocks, add)
+          : spokenTask(item, item.checked ? tasks.done : tasks.open, add, walk),
+      );
     case 'table':
       return [block.head, ...block.body].every((row) => add(row.map(runsText).join(', ')));
   }

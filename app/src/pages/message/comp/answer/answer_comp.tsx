@@ -10,6 +10,7 @@ import { answerStyles } from './answer_styles';
 import { CodeBlockComp } from './code_block_comp';
 import { headingProps } from './heading_props';
 import { renderRuns } from './runs_comp';
+import { taskBoxProps } from './task_box_props';
 
 const headingStyles = [answerStyles.h1, answerStyles.h1, answerStyles.h2, answerStyles.h3, answerStyles.h4];
 
@@ -94,7 +95,7 @@ function ListComp({ list, spaced, quoted }: { list: ListBlock; spaced: boolean; 
  */
 function TaskBox({ checked }: { checked: boolean }): ReactElement {
   return (
-    <View role="checkbox" aria-checked={checked} focusable={false}>
+    <View role="checkbox" aria-checked={checked} focusable={false} {...taskBoxProps(checked)}>
       <Text style={answerStyles.taskBox}>{checked ? '☑' : '☐'}</Text>
     </View>
   );
