@@ -119,3 +119,41 @@ test('an answer in Arabic, Hebrew, Persian and mixed: each paragraph its own way
   await byId(page, 'drawer.close').click();
   await byId(page, 'drawer').waitFor({ state: 'detached' });
 });
+
+const LIST_AND_QUOTE = ['- البند الأول', '- البند الثاني', '', '> اقتباس باللغة العربية', '', '1. First item', '2. Second item'].join('\n');
+
+test('a right-to-left list has its markers on the right, a right-to-left quote its bar; an English list stays as it was', { skip }, async () => {
+  // The test before leaves the home page open (a failed one is followed by a reset to it).
+  const { page } = current();
+  await page.route('**/api/v1/chat', async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    const response = await route.fetch();
+    const body = (await response.json()) as { data: Record<string, unknown> };
+    return route.fulfill({ response, json: { ...body, data: { ...body.data, content: LIST_AND_QUOTE } } });
+  });
+  await typeInto(page, 'home.input', 'قائمة من فضلك');
+  await byId(page, 'home.send').click();
+  const bot = byId(page, 'message.bubble.bot.0');
+  await bot.getByText('Second item').waitFor({ timeout: 10_000 });
+  await page.unroute('**/api/v1/chat');
+
+  const boxOf = async (locator: Locator) => {
+    const box = await locator.boundingBox();
+    assert.ok(box !== null);
+    return box;
+  };
+  const bullet = await boxOf(bot.getByText('•', { exact: true }).first());
+  const item = await boxOf(bot.getByText('البند الأول', { exact: true }));
+  assert.ok(bullet.x > item.x + item.width - 1, `the bullet (at ${bullet.x}) stands right of its item (ending at ${item.x + item.width})`);
+  assertSide('list item', await placed(bot.getByText('البند الأول', { exact: true })), 'rtl');
+
+  const quote = await bot.getByText('اقتباس باللغة العربية', { exact: true }).evaluate((element) => {
+    const bar = getComputedStyle(element.parentElement as Element);
+    return { right: bar.borderRightWidth, left: bar.borderLeftWidth };
+  });
+  assert.deepEqual(quote, { right: '3px', left: '0px' });
+
+  const number = await boxOf(bot.getByText('1.', { exact: true }));
+  const english = await boxOf(bot.getByText('First item', { exact: true }));
+  assert.ok(number.x < english.x, 'an English list keeps its numbers on the left');
+});

@@ -93,3 +93,13 @@ it('the question field aligns to the direction of the typed text', () => {
   fireEvent.changeText(screen.getByTestId('message.input'), 'hello שלום');
   expectDirection(screen.getByTestId('message.input'), 'ltr');
 });
+
+it('a right-to-left list has its markers on the right and a right-to-left quote its bar; an English list keeps the left', () => {
+  render(<AnswerComp text={['- البند الأول', '', '> اقتباس', '', '- first'].join('\n')} />);
+  const items = screen.UNSAFE_queryAllByProps({ role: 'listitem' }).filter((node) => typeof node.type === 'string');
+  expect(items.map((item) => styleOf(item).flexDirection)).toEqual(['row-reverse', 'row']);
+  // The quote's bar: the nearest box around its text that draws a border.
+  let box: ReactTestInstance | null = screen.getByText('اقتباس');
+  while (box !== null && styleOf(box).borderRightWidth === undefined && styleOf(box).borderLeftWidth === undefined) box = box.parent;
+  expect(box === null ? null : { right: styleOf(box).borderRightWidth, left: styleOf(box).borderLeftWidth }).toEqual({ right: 3, left: undefined });
+});
