@@ -8,6 +8,8 @@ import {
 } from 'react-native';
 
 import { FontCap } from '../../kelp_basic/globals/font_caps';
+import { directionStyle } from '../../kelp_basic/utils/direction_props';
+import { textDirection } from '../../kelp_basic/utils/text_direction';
 
 import { inputBarStyles } from './input_bar_styles';
 import type { TextController } from './text_controller';
@@ -62,7 +64,9 @@ export function QuestionField({ testID, controller, inputRef, onSend, onFocusCha
     <TextInput
       ref={inputRef}
       testID={testID}
-      style={inputBarStyles.field}
+      // The browser reads the direction off the typed text itself (the field's `dir` is "auto");
+      // a phone's field is aligned to it.
+      style={Platform.OS === 'web' ? inputBarStyles.field : [inputBarStyles.field, directionStyle(textDirection(text))]}
       value={text}
       onChangeText={onChangeText}
       placeholder={t('enter_something')}

@@ -7,6 +7,7 @@ import IcClose from '../../../../assets/icons/ic_close.svg';
 import { NoDataComp } from '../../../core/widgets/nodata_comp';
 import { useBuildContext } from '../../../kelp_basic/extensions/use_build_context';
 import { useRead, useWatch } from '../../../kelp_basic/libs/notifier/provider';
+import { DirectedText } from '../../../kelp_basic/widgets/directed_text';
 import { InkWell, useInkColors } from '../../../kelp_basic/widgets/ink_well';
 import type { ConversationModel } from '../../../models/conversation_model';
 import { HomeVM } from '../home_vm';
@@ -25,7 +26,7 @@ const DrawerEntry = memo(function DrawerEntry({
   return (
     <InkWell testID={`drawer.entry.${index}`} accessibilityRole="button" onPress={open} style={styles.entry}>
       <View style={styles.entryRow}>
-        <Text style={styles.entryText}>{conversation.previewText ?? t('noData')}</Text>
+        <DirectedText style={styles.entryText} text={conversation.previewText ?? t('noData')} />
       </View>
     </InkWell>
   );
@@ -115,5 +116,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   entryRow: { flexDirection: 'row' },
-  entryText: { color: '#616161', fontSize: 15, fontWeight: '500', flexShrink: 1 },
+  entryText: { color: '#616161', fontSize: 15, fontWeight: '500', flexShrink: 1, flexGrow: 1 },
 });

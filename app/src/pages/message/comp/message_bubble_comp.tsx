@@ -4,6 +4,7 @@ import { Image, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-nat
 
 import { ImageResource } from '../../../core/resources/img_resource';
 import { useBuildContext } from '../../../kelp_basic/extensions/use_build_context';
+import { DirectedText } from '../../../kelp_basic/widgets/directed_text';
 import { InkWell } from '../../../kelp_basic/widgets/ink_well';
 import type { ContentModel } from '../../../models/content_model';
 import { copyToClipboard } from '../../../utils/utils';
@@ -71,7 +72,7 @@ const BubbleRow = memo(function BubbleRow({ side, text, index, close, live, note
         ) : isBot ? (
           <AnswerComp text={text} />
         ) : (
-          <Text style={answerStyles.text}>{text}</Text>
+          <DirectedText style={answerStyles.text} text={text} />
         )}
         {note === undefined ? null : (
           <Text testID={`message.note.${index}`} style={styles.note}>

@@ -1,12 +1,16 @@
 import { memo, type ReactElement } from 'react';
 import { Text, View, type ViewStyle } from 'react-native';
 
+import { directionProps, directionStyle } from '../../../../kelp_basic/utils/direction_props';
+import { firstStrongDirection } from '../../../../kelp_basic/utils/text_direction';
+import { DirectedText } from '../../../../kelp_basic/widgets/directed_text';
 import { withLineBreaks } from '../../bot_text';
 import { answerDocumentOf } from '../../markdown/answer_cache';
 import type { Block, ListBlock } from '../../markdown/answer_document';
 
 import { AnswerTableComp } from './answer_table_comp';
 import { answerStyles } from './answer_styles';
+import { blockDirection, runsDirection } from './block_direction';
 import { CodeBlockComp } from './code_block_comp';
 import { headingProps } from './heading_props';
 import { renderRuns } from './runs_comp';
@@ -19,29 +23,36 @@ export const BlockComp = memo(function BlockComp({ block, spaced, quoted }: { bl
   const gap = spaced ? answerStyles.gap : undefined;
   const text = quoted ? [answerStyles.text, answerStyles.quoteText] : answerStyles.text;
   switch (block.kind) {
-    case 'paragraph':
+    case 'paragraph': {
+      const direction = runsDirection(block.runs) ?? 'ltr';
       return (
-        <Text selectable style={[text, block.tight ? undefined : gap]}>
+        <Text selectable style={[text, block.tight ? undefined : gap, directionStyle(direction)]} {...directionProps(direction)}>
           {renderRuns(block.runs)}
         </Text>
       );
-    case 'heading':
+    }
+    case 'heading': {
+      const direction = runsDirection(block.runs) ?? 'ltr';
       return (
         <Text
           selectable
           role="heading"
           {...headingProps(block.level)}
-          style={[text, headingStyles[block.level] ?? answerStyles.h4, gap]}
+          {...directionProps(direction)}
+          style={[text, headingStyles[block.level] ?? answerStyles.h4, gap, directionStyle(direction)]}
         >
           {renderRuns(block.runs)}
         </Text>
       );
-    case 'plain':
+    }
+    case 'plain': {
+      const direction = firstStrongDirection(block.text) ?? 'ltr';
       return (
-        <Text selectable style={[text, gap]}>
+        <Text selectable style={[text, gap, directionStyle(direction)]} {...directionProps(direction)}>
           {withLineBreaks(block.text)}
         </Text>
       );
+    }
     case 'code':
       return <CodeBlockComp language={block.language} code={block.code} spaced={spaced} />;
     case 'table':
@@ -50,7 +61,7 @@ export const BlockComp = memo(function BlockComp({ block, spaced, quoted }: { bl
       return <View role="separator" style={[answerStyles.rule, gap]} />;
     case 'quote':
       return (
-        <View style={[answerStyles.quote, gap]}>
+        <View style={[blockDirection(block) === 'rtl' ? answerStyles.quoteRtl : answerStyles.quote, gap]}>
           <BlocksComp blocks={block.blocks} quoted />
         </View>
       );
@@ -67,13 +78,14 @@ function markerWidth(list: ListBlock): number {
 
 function ListComp({ list, spaced, quoted }: { list: ListBlock; spaced: boolean; quoted: boolean }): ReactElement {
   const width = markerWidth(list);
+  const rtl = blockDirection(list) === 'rtl';
   return (
     <View role="list" style={spaced ? answerStyles.gap : undefined}>
       {list.items.map((item, index) => {
         const marker = list.ordered ? `${list.start + index}.` : '•';
         return (
-          <View key={index} role="listitem" style={[answerStyles.item, index > 0 && itemGap(item.blocks)]}>
-            <Text style={[answerStyles.marker, { width }]} aria-hidden>
+          <View key={index} role="listitem" style={[rtl ? answerStyles.itemRtl : answerStyles.item, index > 0 && itemGap(item.blocks)]}>
+            <Text style={[rtl ? answerStyles.markerRtl : answerStyles.marker, { width }]} aria-hidden>
               {marker}
             </Text>
             <View style={item.checked === undefined ? answerStyles.itemBody : answerStyles.taskBody}>
@@ -124,11 +136,7 @@ export function BlocksComp({ blocks, quoted = false }: { blocks: Block[]; quoted
 export const AnswerComp = memo(function AnswerComp({ text }: { text: string }): ReactElement {
   const document = answerDocumentOf(text);
   if (document.plain) {
-    return (
-      <Text selectable style={answerStyles.text}>
-        {document.text}
-      </Text>
-    );
+    return <PlainAnswerText text={document.text} />;
   }
   return (
     <View testID="message.answer">
@@ -136,3 +144,8 @@ export const AnswerComp = memo(function AnswerComp({ text }: { text: string }): 
     </View>
   );
 });
+
+/** An answer without Markdown, in the direction of its first strong character. */
+export function PlainAnswerText({ text }: { text: string }): ReactElement {
+  return <DirectedText selectable style={answerStyles.text} text={text} />;
+}

@@ -2,6 +2,7 @@ import { memo, useCallback, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { directionProps, directionStyle } from '../../../../kelp_basic/utils/direction_props';
 import { copyToClipboard } from '../../../../utils/utils';
 
 import { answerStyles, MONOSPACE } from './answer_styles';
@@ -39,7 +40,8 @@ export const CodeBlockComp = memo(function CodeBlockComp({ language, code, space
         </Pressable>
       </View>
       <SidewaysScroll testID="message.code.scroll" fadeColor="#1F2328">
-        <Text selectable style={styles.code} testID="message.code.text">
+        {/* Code reads left to right, whatever language its comments are in. */}
+        <Text selectable style={[styles.code, directionStyle('ltr')]} testID="message.code.text" {...directionProps('ltr')}>
           {code}
         </Text>
       </SidewaysScroll>

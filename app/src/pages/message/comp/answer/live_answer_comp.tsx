@@ -4,8 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { LiveState, type LiveAnswer } from '../../live_answer';
 import type { Block } from '../../markdown/answer_document';
 
-import { BlockComp } from './answer_comp';
-import { answerStyles } from './answer_styles';
+import { BlockComp, PlainAnswerText } from './answer_comp';
 
 const NONE: readonly Block[] = [];
 
@@ -34,9 +33,7 @@ export const LiveAnswerComp = memo(function LiveAnswerComp({ live }: { live: Liv
   return (
     <View testID={live.state === LiveState.done ? 'message.answer' : 'message.live'}>
       {document.plain ? (
-        <Text selectable style={answerStyles.text}>
-          {document.text}
-        </Text>
+        <PlainAnswerText text={document.text} />
       ) : (
         [...keptElements, ...blockElements(document.open, kept.length)]
       )}

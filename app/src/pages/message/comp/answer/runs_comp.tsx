@@ -1,9 +1,11 @@
 import { useCallback, type ReactElement, type ReactNode } from 'react';
 import { Linking, Text, type GestureResponderEvent, type StyleProp, type TextStyle } from 'react-native';
 
+import { directionProps, directionStyle } from '../../../../kelp_basic/utils/direction_props';
 import type { Run } from '../../markdown/answer_document';
 
 import { answerStyles } from './answer_styles';
+import { isLtrRun } from './block_direction';
 import { linkProps } from './link_props';
 
 /** Hands an address to the system browser (or mail app); a refusal is logged. */
@@ -21,7 +23,13 @@ function runStyle(run: Run): StyleProp<TextStyle> {
     run.code === true && answerStyles.code,
     run.image === true && answerStyles.image,
     run.href !== undefined && answerStyles.link,
+    isLtrRun(run) && directionStyle('ltr'),
   ];
+}
+
+/** Code and addresses read left to right, set apart from the words around them. */
+function runDirectionProps(run: Run): object {
+  return isLtrRun(run) ? directionProps('ltr') : {};
 }
 
 function LinkRun({ run, href }: { run: Run; href: string }): ReactElement {
@@ -34,7 +42,7 @@ function LinkRun({ run, href }: { run: Run; href: string }): ReactElement {
     [href],
   );
   return (
-    <Text accessibilityRole="link" style={runStyle(run)} onPress={open} {...linkProps(href)}>
+    <Text accessibilityRole="link" style={runStyle(run)} onPress={open} {...linkProps(href)} {...runDirectionProps(run)}>
       {run.text}
     </Text>
   );
@@ -47,7 +55,7 @@ export function renderRuns(runs: Run[]): ReactNode[] {
     const plain = run.strong !== true && run.em !== true && run.strike !== true && run.code !== true && run.image !== true;
     if (plain) return run.text;
     return (
-      <Text key={index} style={runStyle(run)}>
+      <Text key={index} style={runStyle(run)} {...runDirectionProps(run)}>
         {run.text}
       </Text>
     );
