@@ -9,7 +9,7 @@ import {
 
 import { FontCap } from '../../kelp_basic/globals/font_caps';
 
-import { inputBarStyles } from './input_bar_styles';
+import { useInputBarStyles } from './input_bar_styles';
 import type { TextController } from './text_controller';
 import { useText } from './use_text';
 
@@ -38,6 +38,7 @@ interface WebKeyEvent {
  * controller (its page has closed) takes no more text.
  */
 export function QuestionField({ testID, controller, inputRef, onSend, onFocusChange }: QuestionFieldProps): ReactElement {
+  const inputBarStyles = useInputBarStyles();
   const { t } = useTranslation();
   const text = useText(controller);
   const onChangeText = useCallback(
@@ -66,7 +67,7 @@ export function QuestionField({ testID, controller, inputRef, onSend, onFocusCha
       value={text}
       onChangeText={onChangeText}
       placeholder={t('enter_something')}
-      placeholderTextColor="#9E9E9E"
+      placeholderTextColor={inputBarStyles.placeholder.color}
       underlineColorAndroid="transparent"
       maxFontSizeMultiplier={FontCap.control}
       multiline

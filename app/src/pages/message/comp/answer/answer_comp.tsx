@@ -6,7 +6,7 @@ import { answerDocumentOf } from '../../markdown/answer_cache';
 import type { Block, ListBlock } from '../../markdown/answer_document';
 
 import { AnswerTableComp } from './answer_table_comp';
-import { answerStyles } from './answer_styles';
+import { answerStyles, useAnswerStyles } from './answer_styles';
 import { CodeBlockComp } from './code_block_comp';
 import { headingProps } from './heading_props';
 import { renderRuns } from './runs_comp';
@@ -15,8 +15,9 @@ const headingStyles = [answerStyles.h1, answerStyles.h1, answerStyles.h2, answer
 
 /** One block; drawn again only when it changes (the kept blocks of an answer being written do not). */
 export const BlockComp = memo(function BlockComp({ block, spaced, quoted }: { block: Block; spaced: boolean; quoted: boolean }): ReactElement {
+  const styles = useAnswerStyles();
   const gap = spaced ? answerStyles.gap : undefined;
-  const text = quoted ? [answerStyles.text, answerStyles.quoteText] : answerStyles.text;
+  const text = quoted ? [styles.text, styles.quoteText] : styles.text;
   switch (block.kind) {
     case 'paragraph':
       return (
@@ -46,10 +47,10 @@ export const BlockComp = memo(function BlockComp({ block, spaced, quoted }: { bl
     case 'table':
       return <AnswerTableComp table={block} spaced={spaced} />;
     case 'rule':
-      return <View role="separator" style={[answerStyles.rule, gap]} />;
+      return <View role="separator" style={[styles.rule, gap]} />;
     case 'quote':
       return (
-        <View style={[answerStyles.quote, gap]}>
+        <View style={[styles.quote, gap]}>
           <BlocksComp blocks={block.blocks} quoted />
         </View>
       );
@@ -66,13 +67,14 @@ function markerWidth(list: ListBlock): number {
 
 function ListComp({ list, spaced, quoted }: { list: ListBlock; spaced: boolean; quoted: boolean }): ReactElement {
   const width = markerWidth(list);
+  const styles = useAnswerStyles();
   return (
     <View role="list" style={spaced ? answerStyles.gap : undefined}>
       {list.items.map((item, index) => {
         const marker = list.ordered ? `${list.start + index}.` : '•';
         return (
           <View key={index} role="listitem" style={[answerStyles.item, index > 0 && itemGap(item.blocks)]}>
-            <Text style={[answerStyles.marker, { width }]} aria-hidden>
+            <Text style={[styles.marker, { width }]} aria-hidden>
               {marker}
             </Text>
             <View style={item.checked === undefined ? answerStyles.itemBody : answerStyles.taskBody}>
@@ -93,9 +95,10 @@ function ListComp({ list, spaced, quoted }: { list: ListBlock; spaced: boolean; 
  * that says whether the task is done, for reading only (no Tab stop).
  */
 function TaskBox({ checked }: { checked: boolean }): ReactElement {
+  const styles = useAnswerStyles();
   return (
     <View role="checkbox" aria-checked={checked} focusable={false}>
-      <Text style={answerStyles.taskBox}>{checked ? '☑' : '☐'}</Text>
+      <Text style={styles.taskBox}>{checked ? '☑' : '☐'}</Text>
     </View>
   );
 }
@@ -122,9 +125,10 @@ export function BlocksComp({ blocks, quoted = false }: { blocks: Block[]; quoted
  */
 export const AnswerComp = memo(function AnswerComp({ text }: { text: string }): ReactElement {
   const document = answerDocumentOf(text);
+  const styles = useAnswerStyles();
   if (document.plain) {
     return (
-      <Text selectable style={answerStyles.text}>
+      <Text selectable style={styles.text}>
         {document.text}
       </Text>
     );

@@ -1,11 +1,12 @@
 import { memo, useLayoutEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
+import { themedStyles } from '../../../../kelp_basic/globals/app_scheme';
 import { LiveState, type LiveAnswer } from '../../live_answer';
 import type { Block } from '../../markdown/answer_document';
 
 import { BlockComp } from './answer_comp';
-import { answerStyles } from './answer_styles';
+import { useAnswerStyles } from './answer_styles';
 
 const NONE: readonly Block[] = [];
 
@@ -22,6 +23,7 @@ function blockElements(blocks: readonly Block[], first: number): ReactElement[] 
  * only the open end is rendered anew.
  */
 export const LiveAnswerComp = memo(function LiveAnswerComp({ live }: { live: LiveAnswer }): ReactElement {
+  const styles = useStyles();
   const version = useSyncExternalStore(live.subscribe, live.version, live.version);
   useLayoutEffect(() => live.drawn(), [live, version]);
   const document = live.document();
@@ -31,6 +33,7 @@ export const LiveAnswerComp = memo(function LiveAnswerComp({ live }: { live: Liv
   const kept = document.plain ? NONE : document.kept;
   const keptElements = useMemo(() => blockElements(kept, 0), [kept]);
   const note = live.note;
+  const answerStyles = useAnswerStyles();
   return (
     <View testID={live.state === LiveState.done ? 'message.answer' : 'message.live'}>
       {document.plain ? (
@@ -49,6 +52,6 @@ export const LiveAnswerComp = memo(function LiveAnswerComp({ live }: { live: Liv
   );
 });
 
-const styles = StyleSheet.create({
-  note: { marginTop: 6, fontSize: 12, color: '#6E6E80' },
-});
+const useStyles = themedStyles((scheme) => ({
+  note: { marginTop: 6, fontSize: 12, color: scheme.note },
+}));

@@ -3,7 +3,7 @@ import { Linking, Text, type GestureResponderEvent, type StyleProp, type TextSty
 
 import type { Run } from '../../markdown/answer_document';
 
-import { answerStyles } from './answer_styles';
+import { useAnswerStyles } from './answer_styles';
 import { linkProps } from './link_props';
 
 /** Hands an address to the system browser (or mail app); a refusal is logged. */
@@ -13,7 +13,7 @@ function openLink(address: string): void {
   });
 }
 
-function runStyle(run: Run): StyleProp<TextStyle> {
+function runStyle(run: Run, answerStyles: ReturnType<typeof useAnswerStyles>): StyleProp<TextStyle> {
   return [
     run.strong === true && answerStyles.strong,
     run.em === true && answerStyles.em,
@@ -33,11 +33,18 @@ function LinkRun({ run, href }: { run: Run; href: string }): ReactElement {
     },
     [href],
   );
+  const styles = useAnswerStyles();
   return (
-    <Text accessibilityRole="link" style={runStyle(run)} onPress={open} {...linkProps(href)}>
+    <Text accessibilityRole="link" style={runStyle(run, styles)} onPress={open} {...linkProps(href)}>
       {run.text}
     </Text>
   );
+}
+
+/** A run with a look of its own: strong, emphasised, struck, code or an image's text. */
+function StyledRun({ run }: { run: Run }): ReactElement {
+  const styles = useAnswerStyles();
+  return <Text style={runStyle(run, styles)}>{run.text}</Text>;
 }
 
 /** The runs of one paragraph, heading or cell, as the children of one text. */
@@ -46,10 +53,6 @@ export function renderRuns(runs: Run[]): ReactNode[] {
     if (run.href !== undefined) return <LinkRun key={index} run={run} href={run.href} />;
     const plain = run.strong !== true && run.em !== true && run.strike !== true && run.code !== true && run.image !== true;
     if (plain) return run.text;
-    return (
-      <Text key={index} style={runStyle(run)}>
-        {run.text}
-      </Text>
-    );
+    return <StyledRun key={index} run={run} />;
   });
 }
