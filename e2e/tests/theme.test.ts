@@ -7,7 +7,8 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { byId, sessionPastIntro, text, typeInto } from '../support/app.ts';
+import { requireChromium } from '@talvo/test-browser';
+import { byId, openSession, sessionPastIntro, text, typeInto } from '../support/app.ts';
 
 const { skip, session: current } = sessionPastIntro();
 
@@ -294,5 +295,22 @@ test('under the device\'s appearance the app follows the browser\'s colour schem
     assert.equal(await pageColour(page), 'rgb(255, 255, 255)');
   } finally {
     await page.emulateMedia({ colorScheme: null });
+  }
+});
+
+test('the intro and the page of a second tab reach the contrast they need', { skip }, async () => {
+  const executable = requireChromium();
+  if (executable === undefined) return;
+  // A first start, before any appearance is picked: the light theme.
+  const fresh = await openSession(executable);
+  try {
+    await byId(fresh.page, 'intro.continue').waitFor({ timeout: 30_000 });
+    await assertContrast(fresh.page, 'intro');
+    const second = await fresh.browser.context.newPage();
+    await second.goto(fresh.backend.url);
+    await byId(second, 'startup.open_elsewhere').waitFor({ timeout: 30_000 });
+    await assertContrast(second, 'second tab');
+  } finally {
+    await fresh.close();
   }
 });
