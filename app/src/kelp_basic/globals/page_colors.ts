@@ -3,10 +3,14 @@ import { Platform } from 'react-native';
 
 import type { Scheme } from '../libs/theme/scheme';
 
+/** The "theme-color" the web page was served with: the light theme's, given back when it returns. */
+let servedThemeColor: string | undefined;
+
 /**
  * On the web, the document follows the shown theme: its background (seen past the app's edges
  * and while the page scrolls), the browser's colour scheme for its own controls and scroll bars,
- * and the "theme-color" the browser tints its bar with. Elsewhere it does nothing.
+ * and the "theme-color" the browser tints its bar with (the served one in the light theme, the
+ * page's colour in the dark one). Elsewhere it does nothing.
  */
 export function usePageColors(scheme: Scheme): void {
   useEffect(() => {
@@ -21,6 +25,7 @@ export function usePageColors(scheme: Scheme): void {
       meta.name = 'theme-color';
       document.head.appendChild(meta);
     }
-    meta.content = scheme.page;
+    servedThemeColor ??= meta.content === '' ? scheme.page : meta.content;
+    meta.content = scheme.name === 'light' ? servedThemeColor : scheme.page;
   }, [scheme]);
 }
