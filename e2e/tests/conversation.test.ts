@@ -79,7 +79,7 @@ test('the bottom menu opens the contact link and the privacy page; a long press 
   await sheet.waitFor();
   assert.deepEqual(
     (await sheet.innerText()).split('\n').map((line) => line.trim()).filter((line) => line !== ''),
-    [text('contact_us'), text('privacy_policy')],
+    [text('contact_us'), text('privacy_policy'), text('appearance'), text('appearance_light')],
   );
   await byId(page, 'menu.contact').click();
   await byId(page, 'menu.privacy').click();

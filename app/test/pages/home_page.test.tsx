@@ -105,7 +105,7 @@ describe('HomePage', () => {
     renderApp();
     fireEvent.press(await screen.findByTestId('home.settings'));
     const sheet = await screen.findByTestId('menu.sheet');
-    expect(sheet).toHaveTextContent(`${t('contact_us')}${t('privacy_policy')}`);
+    expect(sheet).toHaveTextContent(`${t('contact_us')}${t('privacy_policy')}${t('appearance')}${t('appearance_light')}`);
     fireEvent.press(screen.getByTestId('menu.contact'));
     fireEvent.press(screen.getByTestId('menu.privacy'));
     await waitFor(() => expect(opened).toHaveBeenCalledTimes(2));

@@ -35,14 +35,19 @@ import type { RouteFactory } from '../extensions/route_settings';
 import { ConnectivityVM } from '../managers/connectivity/connectivity_vm';
 import { ChangeNotifierProvider, useWatch } from '../libs/notifier/provider';
 import { BaseThemeManager } from '../libs/theme/base_theme_manager';
+import { resolveAppearance } from '../libs/theme/appearance';
 import { argbToRgba } from '../libs/theme/colors';
+import { schemeOf } from '../libs/theme/scheme';
 import type { ThemeData } from '../libs/theme/theme_model';
 import { PageBoundary } from '../widgets/page_boundary';
 import { ToastHost } from '../widgets/toast/toast_host';
 
+import { AppSchemeContext } from './app_scheme';
 import { AppThemeContext } from './app_theme';
+import { useDeviceScheme } from './device_scheme';
 import { FirstFrameContext } from './first_frame';
 import { GestureRoot } from './gesture_root';
+import { usePageColors } from './page_colors';
 import { initialSafeAreaMetrics } from './safe_area_metrics';
 import { getSiteApp } from './site_app';
 
@@ -122,9 +127,15 @@ function navigationTheme(theme: ThemeData): Theme {
 
 /** The application shell: navigator, title, theme and the toast overlay above every page. */
 function Shell({ themeMode, theme, darkTheme, initialRoute, onGenerateRoute, addresses }: ApplicationProps): ReactElement {
-  // Rebuilds whenever the theme manager notifies; the theme mode alone picks the theme data.
-  useWatch(BaseThemeManager);
-  const data = themeMode === 'dark' ? darkTheme : theme;
+  // Rebuilds whenever the theme manager notifies or the device's appearance changes: the
+  // appearance the user picked wins over the application's own mode, and "system" follows the
+  // device live.
+  const manager = useWatch(BaseThemeManager);
+  const device = useDeviceScheme();
+  const shown = resolveAppearance(manager.appearance ?? themeMode, device);
+  const data = shown === 'dark' ? darkTheme : theme;
+  const scheme = schemeOf(shown);
+  usePageColors(scheme);
   // With addresses, the first stack is the one the address opens.
   const [linking] = useState(() => (addresses === undefined ? undefined : pageLinking(addresses)));
   const [initialState] = useState<PartialState<NavigationState> | undefined>(() =>
@@ -143,22 +154,24 @@ function Shell({ themeMode, theme, darkTheme, initialRoute, onGenerateRoute, add
 
   return (
     <AppThemeContext.Provider value={data}>
-      <ShellRoutesContext.Provider value={routes}>
-        <View style={styles.fill}>
-          <NavigationContainer
-            ref={navigator()}
-            theme={navigationTheme(data)}
-            initialState={initialState}
-            linking={linking}
-            documentTitle={{ formatter: () => title }}
-          >
-            <Stack.Navigator screenOptions={screenOptions}>
-              <Stack.Screen name={PAGE_SCREEN} component={RouteScreen} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <ToastHost />
-        </View>
-      </ShellRoutesContext.Provider>
+      <AppSchemeContext.Provider value={scheme}>
+        <ShellRoutesContext.Provider value={routes}>
+          <View style={styles.fill}>
+            <NavigationContainer
+              ref={navigator()}
+              theme={navigationTheme(data)}
+              initialState={initialState}
+              linking={linking}
+              documentTitle={{ formatter: () => title }}
+            >
+              <Stack.Navigator screenOptions={screenOptions}>
+                <Stack.Screen name={PAGE_SCREEN} component={RouteScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <ToastHost />
+          </View>
+        </ShellRoutesContext.Provider>
+      </AppSchemeContext.Provider>
     </AppThemeContext.Provider>
   );
 }

@@ -1,5 +1,7 @@
 import type { ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
+
+import { themedStyles } from '../globals/app_scheme';
 
 export interface NoticePageProps {
   testID: string;
@@ -15,6 +17,7 @@ export interface NoticePageProps {
  * in for the app when what could not be used may be the theme or the translations.
  */
 export function NoticePage({ testID, title, text, action, onLayout }: NoticePageProps): ReactElement {
+  const styles = useStyles();
   return (
     <View testID={testID} style={styles.page} onLayout={onLayout}>
       <Text style={styles.title}>{title}</Text>
@@ -26,17 +29,17 @@ export function NoticePage({ testID, title, text, action, onLayout }: NoticePage
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: 'white' },
-  title: { fontSize: 22, fontWeight: 'bold', marginBottom: 16, color: 'black' },
-  text: { fontSize: 16, marginBottom: 24, color: 'black' },
+const useStyles = themedStyles((scheme) => ({
+  page: { flex: 1, justifyContent: 'center', padding: 24, backgroundColor: scheme.page },
+  title: { fontSize: 22, fontWeight: 'bold', marginBottom: 16, color: scheme.text },
+  text: { fontSize: 16, marginBottom: 24, color: scheme.text },
   button: {
     alignSelf: 'flex-start',
     minHeight: 48,
     justifyContent: 'center',
     paddingHorizontal: 20,
     borderRadius: 24,
-    backgroundColor: '#1f2d3a',
+    backgroundColor: scheme.name === 'dark' ? scheme.button : '#1f2d3a',
   },
-  buttonText: { fontSize: 16, fontWeight: 'bold', color: 'white' },
-});
+  buttonText: { fontSize: 16, fontWeight: 'bold', color: scheme.buttonText },
+}));

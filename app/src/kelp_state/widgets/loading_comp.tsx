@@ -1,11 +1,13 @@
 import { type ReactElement } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { themedStyles } from '../../kelp_basic/globals/app_scheme';
 import { useAppTheme } from '../../kelp_basic/globals/app_theme';
 import { argbToRgba } from '../../kelp_basic/libs/theme/colors';
 
 /** An opaque white cover with a spinner in its centre; it takes every tap on the area. */
 export function LoadingComp(): ReactElement {
+  const styles = useStyles();
   const theme = useAppTheme();
   return (
     <View
@@ -22,11 +24,11 @@ export function LoadingComp(): ReactElement {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((scheme) => ({
   cover: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'white',
+    backgroundColor: scheme.page,
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

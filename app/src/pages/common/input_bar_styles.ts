@@ -1,4 +1,6 @@
-import { Platform, StyleSheet } from 'react-native';
+import { Platform } from 'react-native';
+
+import { themedStyles } from '../../kelp_basic/globals/app_scheme';
 
 /** The question field's line height, how many lines it shows before it scrolls, and its padding. */
 export const FIELD_LINE_HEIGHT = 22;
@@ -6,17 +8,17 @@ export const FIELD_LINES = 6;
 const FIELD_PADDING = 13;
 
 /**
- * The look shared by both input bars: a white box with a thin grey border, corner radius 6 and
+ * The look shared by both input bars: a box in the page's colour with a thin grey border, corner radius 6 and
  * a soft shadow, 16 away from the screen's edges; the field has no border in any state.
  */
-export const inputBarStyles = StyleSheet.create({
+export const useInputBarStyles = themedStyles((scheme) => ({
   box: {
     margin: 16,
     flexDirection: 'row',
     // A field grown to several lines keeps the send icon at its last line.
     alignItems: 'flex-end',
-    backgroundColor: 'white',
-    borderColor: '#C4C4C4',
+    backgroundColor: scheme.page,
+    borderColor: scheme.controlEdge,
     borderWidth: 1,
     borderRadius: 6,
     paddingLeft: 12,
@@ -33,7 +35,7 @@ export const inputBarStyles = StyleSheet.create({
     maxHeight: FIELD_LINES * FIELD_LINE_HEIGHT + 2 * FIELD_PADDING,
     fontSize: 16,
     lineHeight: FIELD_LINE_HEIGHT,
-    color: 'black',
+    color: scheme.text,
     paddingVertical: FIELD_PADDING,
     borderWidth: 0,
     textAlignVertical: 'center',
@@ -41,6 +43,7 @@ export const inputBarStyles = StyleSheet.create({
     ...Platform.select({ web: { outlineStyle: 'none', resize: 'none', fieldSizing: 'content' } as object, default: {} }),
   },
   /** The box while its field holds the focus: a ring that stands out against white and grey. */
-  focused: { outlineColor: '#2F6B45', outlineStyle: 'solid', outlineWidth: 2, outlineOffset: 1 },
+  focused: { outlineColor: scheme.focusRing, outlineStyle: 'solid', outlineWidth: 2, outlineOffset: 1 },
   send: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-});
+  placeholder: { color: scheme.placeholder },
+}));

@@ -11,7 +11,7 @@ import { FontCap } from '../../kelp_basic/globals/font_caps';
 import { directionStyle } from '../../kelp_basic/utils/direction_props';
 import { textDirection } from '../../kelp_basic/utils/text_direction';
 
-import { inputBarStyles } from './input_bar_styles';
+import { useInputBarStyles } from './input_bar_styles';
 import type { TextController } from './text_controller';
 import { useText } from './use_text';
 
@@ -40,6 +40,7 @@ interface WebKeyEvent {
  * controller (its page has closed) takes no more text.
  */
 export function QuestionField({ testID, controller, inputRef, onSend, onFocusChange }: QuestionFieldProps): ReactElement {
+  const inputBarStyles = useInputBarStyles();
   const { t } = useTranslation();
   const text = useText(controller);
   const onChangeText = useCallback(
@@ -70,7 +71,7 @@ export function QuestionField({ testID, controller, inputRef, onSend, onFocusCha
       value={text}
       onChangeText={onChangeText}
       placeholder={t('enter_something')}
-      placeholderTextColor="#9E9E9E"
+      placeholderTextColor={inputBarStyles.placeholder.color}
       underlineColorAndroid="transparent"
       maxFontSizeMultiplier={FontCap.control}
       multiline

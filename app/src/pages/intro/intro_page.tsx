@@ -1,8 +1,9 @@
 import { useCallback, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { themedStyles, useScheme } from '../../kelp_basic/globals/app_scheme';
 import { takeDeferredRoute } from '../../core/managers/page_manager/deferred_address';
 import { ImageResource } from '../../core/resources/img_resource';
 import { ScaleBtnComp } from '../../core/widgets/scale_btn_comp';
@@ -10,6 +11,7 @@ import type { BuildContext } from '../../kelp_basic/extensions/navigator_extensi
 import { useBuildContext } from '../../kelp_basic/extensions/use_build_context';
 import { FontCap } from '../../kelp_basic/globals/font_caps';
 import { LocalStorage } from '../../kelp_basic/libs/storing_file';
+import { rgbaToArgb } from '../../kelp_basic/libs/theme/colors';
 import { CommonScaffold } from '../../kelp_basic/widgets/common_scaffold';
 
 export const HOME_ROUTE = '/home';
@@ -29,8 +31,10 @@ export async function _handleSkipIntro(context: BuildContext): Promise<void> {
 
 /** The one-time greeting: title, introduction, illustration and the "continue" button. */
 export function IntroPage(): ReactElement {
+  const styles = useStyles();
   const { t } = useTranslation();
   const context = useBuildContext();
+  const scheme = useScheme();
   const onContinue = useCallback(() => {
     _handleSkipIntro(context).catch(keepIntro);
   }, [context]);
@@ -51,7 +55,7 @@ export function IntroPage(): ReactElement {
           <View style={styles.button}>
             <ScaleBtnComp
               testID="intro.continue"
-              color={0xff000000}
+              color={rgbaToArgb(scheme.button)}
               radius={30}
               scale={0.95}
               duration={1000}
@@ -71,16 +75,16 @@ function keepIntro(failure: unknown): void {
   console.warn(`The intro could not be confirmed: ${failure instanceof Error ? failure.message : String(failure)}`);
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((scheme) => ({
   safe: { flex: 1 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16 },
   gap50: { height: 50 },
   gap16: { height: 16 },
   gap20: { height: 20 },
-  title: { color: 'black', fontSize: 23, textAlign: 'center' },
-  text: { color: 'grey', fontSize: 15, lineHeight: 15 * 1.3, textAlign: 'center' },
+  title: { color: scheme.text, fontSize: 23, textAlign: 'center' },
+  text: { color: scheme.name === 'dark' ? scheme.textMuted : '#707070', fontSize: 15, lineHeight: 15 * 1.3, textAlign: 'center' },
   image: { width: '100%', height: 280 },
   button: { paddingHorizontal: 16 },
-  buttonText: { color: 'white', fontSize: 18, fontWeight: '600' },
-});
+  buttonText: { color: scheme.buttonText, fontSize: 18, fontWeight: '600' },
+}));

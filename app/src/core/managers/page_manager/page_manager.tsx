@@ -1,6 +1,7 @@
 import { type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
+import { themedStyles } from '../../../kelp_basic/globals/app_scheme';
 import { cupertinoPageRoute } from '../../../kelp_basic/extensions/page_route';
 import type { PageRoute, RouteSettings } from '../../../kelp_basic/extensions/route_settings';
 import { HomePage } from '../../../pages/home/home_page';
@@ -17,9 +18,10 @@ let routeTable: ReadonlyMap<string, PageBuilder> | undefined;
 
 /** The page shown for a route name that is missing or not in the table. */
 export function NoRoutePage({ name }: { name: string | null | undefined }): ReactElement {
+  const styles = useStyles();
   return (
     <View testID="no_route.page" style={styles.noRoute}>
-      <Text>{`No route ${name ?? 'null'}`}</Text>
+      <Text style={styles.noRouteText}>{`No route ${name ?? 'null'}`}</Text>
     </View>
   );
 }
@@ -62,6 +64,7 @@ export const PageManager = {
   },
 };
 
-const styles = StyleSheet.create({
-  noRoute: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'white' },
-});
+const useStyles = themedStyles((scheme) => ({
+  noRoute: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: scheme.page },
+  noRouteText: { color: scheme.text },
+}));

@@ -1,6 +1,8 @@
 import { ChangeNotifier } from '../notifier/change_notifier';
 import { LocalStorage } from '../storing_file';
 
+import { APPEARANCE_KEY, readAppearance, type Appearance } from './appearance';
+
 import type { ThemeModel } from './theme_model';
 
 export const THEME_BOX = 'Theme';
@@ -22,6 +24,8 @@ export class BaseThemeManager extends ChangeNotifier {
 
   themes: ThemeModel[] = [];
   currentTheme: ThemeModel | undefined;
+  /** The appearance the user picked; undefined until one is picked (the screens stay light). */
+  appearance: Appearance | undefined;
   private readonly _store: ThemeStore;
 
   constructor(themes: readonly ThemeModel[], store: ThemeStore = new LocalStorage(THEME_BOX)) {
@@ -37,6 +41,7 @@ export class BaseThemeManager extends ChangeNotifier {
           'not a theme id (a whole number).',
       );
     }
+    this.appearance = readAppearance(store.get(APPEARANCE_KEY));
     this.loadTheme(themes);
     BaseThemeManager._instance = this;
     const id = typeof stored === 'number' ? stored : 0;
@@ -80,6 +85,22 @@ export class BaseThemeManager extends ChangeNotifier {
     if (this._store.get(THEME_KEY) === id) return;
     this._store.put(THEME_KEY, id).catch((error: unknown) => {
       console.warn(`The theme id ${id} could not be stored:`, error);
+    });
+  }
+
+  /**
+   * Picks the appearance: tells the listeners at once and stores it in the background, next to
+   * the theme id, which keeps naming the model the screens show.
+   */
+  setAppearance(appearance: Appearance, themeId: number): void {
+    this.appearance = appearance;
+    this.setThemeById(themeId).catch((error: unknown) => {
+      console.warn(`The theme ${themeId} could not be selected:`, error);
+    });
+    this.notifyListeners();
+    if (this._store.get(APPEARANCE_KEY) === appearance) return;
+    this._store.put(APPEARANCE_KEY, appearance).catch((error: unknown) => {
+      console.warn(`The appearance "${appearance}" could not be stored:`, error);
     });
   }
 }

@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
-import { Animated, Pressable, StyleSheet, useWindowDimensions } from 'react-native';
+import { useEffect, useState, type ReactElement } from 'react';
+import { Animated, Pressable, useWindowDimensions } from 'react-native';
 import type { EdgeInsets } from 'react-native-safe-area-context';
 
+import { themedStyles } from '../../globals/app_scheme';
 import { close, type TextToastEntry } from './toast_store';
 import { useNativeDriver } from './use_native_driver';
 
@@ -14,7 +15,8 @@ interface Props {
 }
 
 /** A plain text toast: a dark translucent card at the bottom centre that fades in and out. */
-export function TextToast({ entry, insets }: Props) {
+export function TextToast({ entry, insets }: Props): ReactElement {
+  const styles = useStyles();
   const { height } = useWindowDimensions();
   const opacity = useState(() => new Animated.Value(0))[0];
   const { id, closing, animationMs, onTapClose } = entry;
@@ -54,7 +56,7 @@ export function TextToast({ entry, insets }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((scheme) => ({
   place: {
     position: 'absolute',
     left: 0,
@@ -63,11 +65,11 @@ const styles = StyleSheet.create({
     pointerEvents: 'box-none',
   },
   card: {
-    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+    backgroundColor: scheme.notice,
     paddingHorizontal: 12,
     paddingVertical: 8,
     marginHorizontal: 24,
   },
-  text: { color: '#ffffff', fontSize: 17 },
+  text: { color: scheme.noticeText, fontSize: 17 },
   passThrough: { pointerEvents: 'none' },
-});
+}));

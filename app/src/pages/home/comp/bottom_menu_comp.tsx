@@ -6,7 +6,6 @@ import {
   PanResponder,
   Platform,
   Pressable,
-  StyleSheet,
   Text,
   View,
   type LayoutChangeEvent,
@@ -16,10 +15,13 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import IcMail from '../../../../assets/icons/ic_mail.svg';
 import IcPrivacyTip from '../../../../assets/icons/ic_privacy_tip.svg';
+import { themedStyles, useScheme } from '../../../kelp_basic/globals/app_scheme';
 import { ChangeNotifierProvider } from '../../../kelp_basic/libs/notifier/provider';
 import { createClickGuard } from '../../../kelp_basic/utils/click_guard';
 import { InkWell } from '../../../kelp_basic/widgets/ink_well';
 import type { HomeVM } from '../home_vm';
+
+import { AppearanceChoiceComp } from './appearance_choice_comp';
 
 function MenuEntry({
   testID,
@@ -32,6 +34,7 @@ function MenuEntry({
   title: string;
   onPress: () => void;
 }): ReactElement {
+  const styles = useStyles();
   return (
     <InkWell testID={testID} accessibilityRole="button" onPress={onPress} style={styles.entry}>
       {icon}
@@ -77,6 +80,8 @@ export interface BottomMenuCompProps {
  */
 export function BottomMenuComp({ vm, onContact, onPrivacy, ref }: BottomMenuCompProps): ReactElement {
   const { t } = useTranslation();
+  const styles = useStyles();
+  const scheme = useScheme();
   const [visible, setVisible] = useState(false);
   const [drag] = useState(() => new Animated.Value(0));
   // A drag that ends over the entry it began on must not click it.
@@ -136,16 +141,17 @@ export function BottomMenuComp({ vm, onContact, onPrivacy, ref }: BottomMenuComp
               >
                 <MenuEntry
                   testID="menu.contact"
-                  icon={<IcMail width={24} height={24} />}
+                  icon={<IcMail width={24} height={24} color={scheme.text} />}
                   title={t('contact_us')}
                   onPress={onContact}
                 />
                 <MenuEntry
                   testID="menu.privacy"
-                  icon={<IcPrivacyTip width={24} height={24} />}
+                  icon={<IcPrivacyTip width={24} height={24} color={scheme.text} />}
                   title={t('privacy_policy')}
                   onPress={onPrivacy}
                 />
+                <AppearanceChoiceComp />
               </Animated.View>
             )}
           </SafeAreaInsetsContext.Consumer>
@@ -155,15 +161,15 @@ export function BottomMenuComp({ vm, onContact, onPrivacy, ref }: BottomMenuComp
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)', justifyContent: 'flex-end' },
+const useStyles = themedStyles((scheme) => ({
+  backdrop: { flex: 1, backgroundColor: scheme.scrim, justifyContent: 'flex-end' },
   fill: { flex: 1 },
   sheet: {
-    backgroundColor: 'white',
+    backgroundColor: scheme.sheet,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     paddingTop: 20,
   },
   entry: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
-  entryTitle: { marginLeft: 32, fontSize: 16, color: 'black' },
-});
+  entryTitle: { marginLeft: 32, fontSize: 16, color: scheme.text },
+}));

@@ -1,5 +1,7 @@
 import { memo, useCallback, type ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
+
+import { themedStyles } from '../../../kelp_basic/globals/app_scheme';
 
 /** One tip: a flat light-grey chip showing its text. A tap hands the text to `onTake`. */
 export const ChipTipComp = memo(function ChipTipComp({
@@ -9,6 +11,7 @@ export const ChipTipComp = memo(function ChipTipComp({
   text: string;
   onTake?: ((text: string) => void) | undefined;
 }): ReactElement {
+  const styles = useStyles();
   const take = useCallback(() => onTake?.(text), [onTake, text]);
   return (
     <Pressable style={styles.chip} testID="home.tip" accessibilityRole="button" onPress={take}>
@@ -19,13 +22,13 @@ export const ChipTipComp = memo(function ChipTipComp({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((scheme) => ({
   chip: {
-    backgroundColor: '#EEEEEE',
+    backgroundColor: scheme.surface,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
   row: { flexDirection: 'row', justifyContent: 'center' },
-  label: { color: '#616161', fontWeight: '500', fontSize: 14, textAlign: 'center', flexShrink: 1 },
-});
+  label: { color: scheme.surfaceText, fontWeight: '500', fontSize: 14, textAlign: 'center', flexShrink: 1 },
+}));

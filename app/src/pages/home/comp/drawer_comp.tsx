@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { themedStyles, useScheme } from '../../../kelp_basic/globals/app_scheme';
 import IcClose from '../../../../assets/icons/ic_close.svg';
 import { NoDataComp } from '../../../core/widgets/nodata_comp';
 import { useBuildContext } from '../../../kelp_basic/extensions/use_build_context';
@@ -20,6 +21,7 @@ const DrawerEntry = memo(function DrawerEntry({
   conversation: ConversationModel;
   index: number;
 }): ReactElement {
+  const styles = useStyles();
   const { t } = useTranslation();
   const vm = useRead(HomeVM);
   const open = useCallback(() => vm.goToMessage(conversation), [vm, conversation]);
@@ -37,10 +39,12 @@ const DrawerEntry = memo(function DrawerEntry({
  * top. It follows the home view model and rebuilds at each of its notifications.
  */
 export function DrawerComp(): ReactElement {
+  const styles = useStyles();
   const { t } = useTranslation();
   const context = useBuildContext();
   const vm = useWatch(HomeVM);
   const { divider } = useInkColors();
+  const scheme = useScheme();
   const conversations = vm.conversations;
   const count = conversations.length;
   const renderItem = useCallback(
@@ -62,7 +66,7 @@ export function DrawerComp(): ReactElement {
           style={styles.close}
           onPress={context.popCallback}
         >
-          <IcClose width={24} height={24} />
+          <IcClose width={24} height={24} color={scheme.text} />
         </Pressable>
       </View>
       <View testID="drawer.line" style={[styles.line, { backgroundColor: divider }]} />
@@ -89,8 +93,8 @@ function keyOf(_item: ConversationModel, index: number): string {
   return String(index);
 }
 
-const styles = StyleSheet.create({
-  panel: { flex: 1, backgroundColor: 'white', boxShadow: '0px 0px 1px rgba(0, 0, 0, 0.2)' },
+const useStyles = themedStyles((scheme) => ({
+  panel: { flex: 1, backgroundColor: scheme.sheet, boxShadow: '0px 0px 1px rgba(0, 0, 0, 0.2)' },
   head: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -99,7 +103,7 @@ const styles = StyleSheet.create({
     paddingRight: 4,
     height: 56,
   },
-  title: { fontSize: 24, color: 'black' },
+  title: { fontSize: 24, color: scheme.text },
   close: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   line: { height: StyleSheet.hairlineWidth },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -110,11 +114,11 @@ const styles = StyleSheet.create({
     marginBottom: 16,
     minHeight: 48,
     borderRadius: 10,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: scheme.surface,
     paddingVertical: 16,
     paddingHorizontal: 12,
     justifyContent: 'center',
   },
   entryRow: { flexDirection: 'row' },
-  entryText: { color: '#616161', fontSize: 15, fontWeight: '500', flexShrink: 1, flexGrow: 1 },
-});
+  entryText: { color: scheme.surfaceText, fontSize: 15, fontWeight: '500', flexShrink: 1, flexGrow: 1 },
+}));

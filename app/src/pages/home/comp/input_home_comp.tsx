@@ -5,7 +5,7 @@ import { Pressable, View, type TextInputInstance } from 'react-native';
 import IcSend from '../../../../assets/icons/ic_send_2.svg';
 import { useRead } from '../../../kelp_basic/libs/notifier/provider';
 import { SwitchAnimationComp, SwitchAnimationType } from '../../../kelp_basic/widgets/switch_animation_comp';
-import { inputBarStyles } from '../../common/input_bar_styles';
+import { useInputBarStyles } from '../../common/input_bar_styles';
 import { QuestionField } from '../../common/question_field';
 import { HomeVM } from '../home_vm';
 
@@ -14,6 +14,7 @@ import { HomeVM } from '../home_vm';
  * and the send icon. On the web Enter sends as the icon does.
  */
 export function InputHomeComp(): ReactElement {
+  const inputBarStyles = useInputBarStyles();
   const { t } = useTranslation();
   const vm = useRead(HomeVM);
   const attach = useCallback((input: TextInputInstance | null) => vm.focusNode.attach(input), [vm]);

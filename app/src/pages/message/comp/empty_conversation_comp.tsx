@@ -1,7 +1,8 @@
 import { useCallback, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
+import { themedStyles } from '../../../kelp_basic/globals/app_scheme';
 import { NoDataComp } from '../../../core/widgets/nodata_comp';
 import { useRead, useSelect } from '../../../kelp_basic/libs/notifier/provider';
 import { Status } from '../../../kelp_state/base/base_status';
@@ -17,6 +18,7 @@ const selectError = (vm: MessageVM): boolean => vm.status === Status.error;
  * bottom of the list, clear of that notice.
  */
 export function EmptyConversationComp(): ReactElement {
+  const styles = useStyles();
   const { t } = useTranslation();
   const vm = useRead(MessageVM);
   const failure = useSelect(MessageVM, selectFailure);
@@ -42,22 +44,22 @@ export function EmptyConversationComp(): ReactElement {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((scheme) => ({
   fill: { flex: 1, alignSelf: 'stretch' },
   bottom: { justifyContent: 'flex-end', alignItems: 'center', paddingBottom: 16, paddingHorizontal: 24 },
-  text: { fontSize: 15, color: '#333333', textAlign: 'center' },
-  reason: { fontSize: 13, color: '#666666', textAlign: 'center', marginTop: 4 },
+  text: { fontSize: 15, color: scheme.text, textAlign: 'center' },
+  reason: { fontSize: 13, color: scheme.textMuted, textAlign: 'center', marginTop: 4 },
   button: {
     marginTop: 12,
     minHeight: 44,
     paddingHorizontal: 20,
     borderRadius: 22,
     borderWidth: 1,
-    borderColor: '#C4C4C4',
-    backgroundColor: 'white',
+    borderColor: scheme.controlEdge,
+    backgroundColor: scheme.page,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: '#F0F0F0' },
-  buttonText: { fontSize: 15, color: '#333333' },
-});
+  pressed: { backgroundColor: scheme.pressed },
+  buttonText: { fontSize: 15, color: scheme.text },
+}));

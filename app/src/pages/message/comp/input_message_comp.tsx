@@ -1,11 +1,12 @@
 import { memo, useCallback, useContext, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Platform, Pressable, StyleSheet, View, type TextInputInstance } from 'react-native';
+import { Platform, Pressable, View, type TextInputInstance } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { themedStyles } from '../../../kelp_basic/globals/app_scheme';
 import IcSend from '../../../../assets/icons/ic_send_2.svg';
 import { useRead, useSelect, useWatch } from '../../../kelp_basic/libs/notifier/provider';
-import { inputBarStyles } from '../../common/input_bar_styles';
+import { useInputBarStyles } from '../../common/input_bar_styles';
 import { QuestionField } from '../../common/question_field';
 import { alreadyShownAsBotText, MessageVM } from '../message_vm';
 
@@ -14,6 +15,8 @@ const selectIsWriting = (vm: MessageVM): boolean => vm.isWriting;
 
 /** In place of the send button while an answer is being written: a tap stops it. */
 function StopButton({ vm }: { vm: MessageVM }): ReactElement {
+  const styles = useStyles();
+  const inputBarStyles = useInputBarStyles();
   const { t } = useTranslation();
   const stop = useCallback(() => vm.stopAnswer(), [vm]);
   return (
@@ -37,6 +40,8 @@ function StopButton({ vm }: { vm: MessageVM }): ReactElement {
  * absent while a question is out.
  */
 const SendButton = memo(function SendButton({ field }: { field: RefObject<TextInputInstance | null> }): ReactElement {
+  const styles = useStyles();
+  const inputBarStyles = useInputBarStyles();
   const { t } = useTranslation();
   const isSubmit = useSelect(MessageVM, selectIsSubmit);
   const isWriting = useSelect(MessageVM, selectIsWriting);
@@ -97,6 +102,7 @@ const MessageQuestionField = memo(function MessageQuestionField({
 
 /** The conversation page's input bar, kept inside the bottom safe area. */
 export function InputMessageComp(): ReactElement {
+  const inputBarStyles = useInputBarStyles();
   useWatch(MessageVM);
   const insets = useContext(SafeAreaInsetsContext);
   const field = useRef<TextInputInstance | null>(null);
@@ -111,15 +117,15 @@ export function InputMessageComp(): ReactElement {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((scheme) => ({
   stopRing: {
     width: 28,
     height: 28,
     borderRadius: 14,
-    backgroundColor: '#202123',
+    backgroundColor: scheme.name === 'dark' ? '#FFFFFF' : '#202123',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  stopSquare: { width: 10, height: 10, borderRadius: 2, backgroundColor: 'white' },
+  stopSquare: { width: 10, height: 10, borderRadius: 2, backgroundColor: scheme.page },
   scaled: { transform: [{ scale: 0.66 }], width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
-});
+}));

@@ -1,7 +1,8 @@
 import { memo, useCallback, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Image, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Image, Text, View, type LayoutChangeEvent } from 'react-native';
 
+import { themedStyles } from '../../../kelp_basic/globals/app_scheme';
 import { ImageResource } from '../../../core/resources/img_resource';
 import { useBuildContext } from '../../../kelp_basic/extensions/use_build_context';
 import { DirectedText } from '../../../kelp_basic/widgets/directed_text';
@@ -12,7 +13,7 @@ import { copyToClipboard } from '../../../utils/utils';
 import type { LiveAnswer } from '../live_answer';
 
 import { AnswerComp } from './answer/answer_comp';
-import { answerStyles } from './answer/answer_styles';
+import { useAnswerStyles } from './answer/answer_styles';
 import { LiveAnswerComp } from './answer/live_answer_comp';
 import { countBubbleRender } from './render_count';
 import { SpeakerPrefix, useRowA11y } from './bubble_a11y';
@@ -40,12 +41,14 @@ interface RowProps {
 
 /** One row: avatar and text area. The bot's text is Markdown; the user's stays plain text. */
 const BubbleRow = memo(function BubbleRow({ side, text, index, close, live, note }: RowProps): ReactElement {
+  const styles = useStyles();
   const { t } = useTranslation();
   const isBot = side === 'bot';
   const copyBot = useCallback(() => copyToClipboard(live === undefined ? text : live.text), [text, live]);
   const speaker = isBot ? BOT_SPEAKER : t('you');
   const a11y = useRowA11y({ speaker, text, ...(isBot ? { copyAll: copyBot } : {}) });
   const tap = useBubbleTap(close);
+  const answerText = useAnswerStyles();
   return (
     <View style={[styles.row, isBot ? styles.botRow : styles.userRow]}>
       {isBot ? (
@@ -68,11 +71,11 @@ const BubbleRow = memo(function BubbleRow({ side, text, index, close, live, note
         {live !== undefined ? (
           <LiveAnswerComp live={live} />
         ) : text === null ? (
-          <Text style={answerStyles.text}>{t('no_content')}</Text>
+          <Text style={answerText.text}>{t('no_content')}</Text>
         ) : isBot ? (
           <AnswerComp text={text} />
         ) : (
-          <DirectedText style={answerStyles.text} text={text} />
+          <DirectedText style={answerText.text} text={text} />
         )}
         {note === undefined ? null : (
           <Text testID={`message.note.${index}`} style={styles.note}>
@@ -110,6 +113,7 @@ export const MessageBubbleComp = memo(function MessageBubbleComp({
   note,
   onHeight,
 }: MessageBubbleCompProps): ReactElement {
+  const styles = useStyles();
   countBubbleRender(index);
   const { t } = useTranslation();
   const context = useBuildContext();
@@ -129,16 +133,16 @@ export const MessageBubbleComp = memo(function MessageBubbleComp({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((scheme) => ({
   gap: { height: 16 },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 12 },
-  userRow: { backgroundColor: '#FFFFFF' },
-  botRow: { backgroundColor: '#F7F7F8' },
+  userRow: { backgroundColor: scheme.page },
+  botRow: { backgroundColor: scheme.answerRow },
   avatar: { width: 50, height: 50, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  userAvatar: { backgroundColor: '#FF5349' },
+  userAvatar: { backgroundColor: '#D93A30' },
   botAvatar: { backgroundColor: '#F0F0F0', marginVertical: 12, padding: 12 },
   you: { color: 'white', fontSize: 12, fontWeight: '700' },
   robo: { width: 26, height: 26 },
-  note: { marginTop: 6, fontSize: 12, color: '#6E6E80' },
+  note: { marginTop: 6, fontSize: 12, color: scheme.note },
   textArea: { flex: 1, minWidth: 0, paddingHorizontal: 12, paddingVertical: 12, minHeight: 50, justifyContent: 'center' },
-});
+}));

@@ -9,7 +9,7 @@ import { answerDocumentOf } from '../../markdown/answer_cache';
 import type { Block, ListBlock } from '../../markdown/answer_document';
 
 import { AnswerTableComp } from './answer_table_comp';
-import { answerStyles } from './answer_styles';
+import { answerStyles, useAnswerStyles } from './answer_styles';
 import { blockDirection, runsDirection } from './block_direction';
 import { CodeBlockComp } from './code_block_comp';
 import { headingProps } from './heading_props';
@@ -20,8 +20,9 @@ const headingStyles = [answerStyles.h1, answerStyles.h1, answerStyles.h2, answer
 
 /** One block; drawn again only when it changes (the kept blocks of an answer being written do not). */
 export const BlockComp = memo(function BlockComp({ block, spaced, quoted }: { block: Block; spaced: boolean; quoted: boolean }): ReactElement {
+  const styles = useAnswerStyles();
   const gap = spaced ? answerStyles.gap : undefined;
-  const text = quoted ? [answerStyles.text, answerStyles.quoteText] : answerStyles.text;
+  const text = quoted ? [styles.text, styles.quoteText] : styles.text;
   switch (block.kind) {
     case 'paragraph': {
       const direction = runsDirection(block.runs) ?? 'ltr';
@@ -58,10 +59,10 @@ export const BlockComp = memo(function BlockComp({ block, spaced, quoted }: { bl
     case 'table':
       return <AnswerTableComp table={block} spaced={spaced} />;
     case 'rule':
-      return <View role="separator" style={[answerStyles.rule, gap]} />;
+      return <View role="separator" style={[styles.rule, gap]} />;
     case 'quote':
       return (
-        <View style={[blockDirection(block) === 'rtl' ? answerStyles.quoteRtl : answerStyles.quote, gap]}>
+        <View style={[blockDirection(block) === 'rtl' ? styles.quoteRtl : styles.quote, gap]}>
           <BlocksComp blocks={block.blocks} quoted />
         </View>
       );
@@ -79,13 +80,14 @@ function markerWidth(list: ListBlock): number {
 function ListComp({ list, spaced, quoted }: { list: ListBlock; spaced: boolean; quoted: boolean }): ReactElement {
   const width = markerWidth(list);
   const rtl = blockDirection(list) === 'rtl';
+  const styles = useAnswerStyles();
   return (
     <View role="list" style={spaced ? answerStyles.gap : undefined}>
       {list.items.map((item, index) => {
         const marker = list.ordered ? `${list.start + index}.` : '•';
         return (
           <View key={index} role="listitem" style={[rtl ? answerStyles.itemRtl : answerStyles.item, index > 0 && itemGap(item.blocks)]}>
-            <Text style={[rtl ? answerStyles.markerRtl : answerStyles.marker, { width }]} aria-hidden>
+            <Text style={[rtl ? styles.markerRtl : styles.marker, { width }]} aria-hidden>
               {marker}
             </Text>
             <View style={item.checked === undefined ? answerStyles.itemBody : answerStyles.taskBody}>
@@ -106,9 +108,10 @@ function ListComp({ list, spaced, quoted }: { list: ListBlock; spaced: boolean; 
  * that says whether the task is done, for reading only (no Tab stop).
  */
 function TaskBox({ checked }: { checked: boolean }): ReactElement {
+  const styles = useAnswerStyles();
   return (
     <View role="checkbox" aria-checked={checked} focusable={false} {...taskBoxProps(checked)}>
-      <Text style={answerStyles.taskBox}>{checked ? '☑' : '☐'}</Text>
+      <Text style={styles.taskBox}>{checked ? '☑' : '☐'}</Text>
     </View>
   );
 }
@@ -147,5 +150,6 @@ export const AnswerComp = memo(function AnswerComp({ text }: { text: string }): 
 
 /** An answer without Markdown, in the direction of its first strong character. */
 export function PlainAnswerText({ text }: { text: string }): ReactElement {
-  return <DirectedText selectable style={answerStyles.text} text={text} />;
+  const styles = useAnswerStyles();
+  return <DirectedText selectable style={styles.text} text={text} />;
 }

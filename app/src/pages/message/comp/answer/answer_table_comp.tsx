@@ -1,6 +1,7 @@
 import { memo, useMemo, type ReactElement } from 'react';
-import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Text, View, type TextStyle } from 'react-native';
 
+import { themedStyles, useScheme } from '../../../../kelp_basic/globals/app_scheme';
 import { runsText, type Align, type Run, type TableBlock } from '../../markdown/answer_document';
 
 import { answerStyles } from './answer_styles';
@@ -32,6 +33,7 @@ const textAlign = (align: Align): TextStyle['textAlign'] => align ?? 'left';
 
 /** One cell: a text of the column's width (a text alone draws its own box). */
 function Cell({ runs, width, align, header }: { runs: Run[]; width: number; align: Align; header: boolean }): ReactElement {
+  const styles = useStyles();
   return (
     <Text
       selectable
@@ -45,7 +47,9 @@ function Cell({ runs, width, align, header }: { runs: Run[]; width: number; alig
 
 /** A table that scrolls sideways; its columns are as wide as their longest cell allows. */
 export const AnswerTableComp = memo(function AnswerTableComp({ table, spaced = false }: { table: TableBlock; spaced?: boolean }): ReactElement {
+  const styles = useStyles();
   const widths = useMemo(() => columnWidths(table), [table]);
+  const scheme = useScheme();
   const row = (cells: Run[][], header: boolean, key: number, first: boolean) => (
     <View key={key} role="row" style={[styles.row, first && styles.firstRow]}>
       {widths.map((width, column) => (
@@ -55,7 +59,7 @@ export const AnswerTableComp = memo(function AnswerTableComp({ table, spaced = f
   );
   return (
     <View style={spaced ? answerStyles.gap : undefined}>
-      <SidewaysScroll testID="message.table" fadeColor="#F7F7F8">
+      <SidewaysScroll testID="message.table" fadeColor={scheme.answerRow}>
         <View role="table" style={styles.table}>
           {table.head.length > 0 ? row(table.head, true, -1, true) : null}
           {table.body.map((cells, index) => row(cells, false, index, index === 0 && table.head.length === 0))}
@@ -65,10 +69,10 @@ export const AnswerTableComp = memo(function AnswerTableComp({ table, spaced = f
   );
 });
 
-const styles = StyleSheet.create({
-  table: { borderWidth: 1, borderColor: '#D0D0D4', borderRadius: 6, overflow: 'hidden', backgroundColor: 'white' },
-  row: { flexDirection: 'row', borderTopWidth: 1, borderTopColor: '#E2E2E6' },
+const useStyles = themedStyles((scheme) => ({
+  table: { borderWidth: 1, borderColor: scheme.line, borderRadius: 6, overflow: 'hidden', backgroundColor: scheme.page },
+  row: { flexDirection: 'row', borderTopWidth: 1, borderTopColor: scheme.name === 'dark' ? '#38383C' : '#E2E2E6' },
   firstRow: { borderTopWidth: 0 },
-  cell: { paddingHorizontal: 10, paddingVertical: 6, color: 'black', fontSize: 15 },
-  headCell: { backgroundColor: '#EFEFF2', fontWeight: '700' },
-});
+  cell: { paddingHorizontal: 10, paddingVertical: 6, color: scheme.text, fontSize: 15 },
+  headCell: { backgroundColor: scheme.tableHead, fontWeight: '700' },
+}));

@@ -1,6 +1,7 @@
 import { memo, useLayoutEffect, useMemo, useSyncExternalStore, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
+import { themedStyles } from '../../../../kelp_basic/globals/app_scheme';
 import { LiveState, type LiveAnswer } from '../../live_answer';
 import type { Block } from '../../markdown/answer_document';
 
@@ -21,6 +22,7 @@ function blockElements(blocks: readonly Block[], first: number): ReactElement[] 
  * only the open end is rendered anew.
  */
 export const LiveAnswerComp = memo(function LiveAnswerComp({ live }: { live: LiveAnswer }): ReactElement {
+  const styles = useStyles();
   const version = useSyncExternalStore(live.subscribe, live.version, live.version);
   useLayoutEffect(() => live.drawn(), [live, version]);
   const document = live.document();
@@ -46,6 +48,6 @@ export const LiveAnswerComp = memo(function LiveAnswerComp({ live }: { live: Liv
   );
 });
 
-const styles = StyleSheet.create({
-  note: { marginTop: 6, fontSize: 12, color: '#6E6E80' },
-});
+const useStyles = themedStyles((scheme) => ({
+  note: { marginTop: 6, fontSize: 12, color: scheme.note },
+}));

@@ -4,7 +4,7 @@ import { Linking, Text, type GestureResponderEvent, type StyleProp, type TextSty
 import { directionProps, directionStyle } from '../../../../kelp_basic/utils/direction_props';
 import type { Run } from '../../markdown/answer_document';
 
-import { answerStyles } from './answer_styles';
+import { useAnswerStyles } from './answer_styles';
 import { isLtrRun } from './block_direction';
 import { linkProps } from './link_props';
 
@@ -15,7 +15,7 @@ function openLink(address: string): void {
   });
 }
 
-function runStyle(run: Run): StyleProp<TextStyle> {
+function runStyle(run: Run, answerStyles: ReturnType<typeof useAnswerStyles>): StyleProp<TextStyle> {
   return [
     run.strong === true && answerStyles.strong,
     run.em === true && answerStyles.em,
@@ -41,8 +41,19 @@ function LinkRun({ run, href }: { run: Run; href: string }): ReactElement {
     },
     [href],
   );
+  const styles = useAnswerStyles();
   return (
-    <Text accessibilityRole="link" style={runStyle(run)} onPress={open} {...linkProps(href)} {...runDirectionProps(run)}>
+    <Text accessibilityRole="link" style={runStyle(run, styles)} onPress={open} {...linkProps(href)} {...runDirectionProps(run)}>
+      {run.text}
+    </Text>
+  );
+}
+
+/** A run with a look of its own: strong, emphasised, struck, code or an image's text. */
+function StyledRun({ run }: { run: Run }): ReactElement {
+  const styles = useAnswerStyles();
+  return (
+    <Text style={runStyle(run, styles)} {...runDirectionProps(run)}>
       {run.text}
     </Text>
   );
@@ -54,10 +65,6 @@ export function renderRuns(runs: Run[]): ReactNode[] {
     if (run.href !== undefined) return <LinkRun key={index} run={run} href={run.href} />;
     const plain = run.strong !== true && run.em !== true && run.strike !== true && run.code !== true && run.image !== true;
     if (plain) return run.text;
-    return (
-      <Text key={index} style={runStyle(run)} {...runDirectionProps(run)}>
-        {run.text}
-      </Text>
-    );
+    return <StyledRun key={index} run={run} />;
   });
 }
