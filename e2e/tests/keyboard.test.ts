@@ -93,7 +93,7 @@ test('Escape closes the bottom menu and gives the focus back to the settings but
   const stops = await tabStops(page, 6, false);
   assertRinged(stops);
   // Tab stays in the sheet.
-  assert.deepEqual(order(stops), ['menu.contact', 'menu.privacy', 'menu.backdrop']);
+  assert.deepEqual(order(stops), ['menu.contact', 'menu.privacy', 'menu.appearance', 'menu.backdrop']);
   await page.keyboard.press('Escape');
   await byId(page, 'menu.sheet').waitFor({ state: 'detached' });
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'home.settings', undefined, { timeout: 3_000 });
