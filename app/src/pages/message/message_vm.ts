@@ -287,6 +287,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
       this._watchNetwork(answer);
       const follow = this._holdForGlide();
       this._publish([...this.documentSubject.getValue(), entry]);
+      this._drawerStale = true;
       if (follow) void this._handleScrollDown();
       this.setSubmit(true);
       shown = true;
@@ -452,6 +453,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
     const follow = this._holdForGlide();
     this.textController.clear();
     this._publish([...this.documentSubject.getValue(), entry]);
+    this._drawerStale = true;
     if (follow) void this._handleScrollDown();
     void this.setStatus(Status.success);
     // Asked without a network (or behind questions that wait for it): it waits in the outbox.
@@ -540,6 +542,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
       entries.push(entry);
     }
     this._publish([...this.documentSubject.getValue(), ...entries]);
+    this._drawerStale = true;
     this._stopOutboxSignals ??= this.recoverySignals.subscribe(() => {
       void this._sendQueued();
     });
