@@ -5,7 +5,7 @@
  * tips, the intro's text) follows the system's size without a cap.
  */
 export const FontCap = {
-  /** Texts in a bar of fixed height: the header's title. */
+  /** Texts in a bar or box of fixed height: the header's title, the avatar's label. */
   bar: 1.5,
   /** Texts of controls: the question field, button labels. */
   control: 2,

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { themedStyles } from '../globals/app_scheme';
+import { FontCap } from '../globals/font_caps';
 
 export interface NoticePageProps {
   testID: string;
@@ -23,7 +24,9 @@ export function NoticePage({ testID, title, text, action, onLayout }: NoticePage
       <Text style={styles.title}>{title}</Text>
       <Text style={styles.text}>{text}</Text>
       <Pressable testID={action.testID} accessibilityRole="button" style={styles.button} onPress={action.onPress}>
-        <Text style={styles.buttonText}>{action.label}</Text>
+        <Text maxFontSizeMultiplier={FontCap.control} style={styles.buttonText}>
+          {action.label}
+        </Text>
       </Pressable>
     </View>
   );

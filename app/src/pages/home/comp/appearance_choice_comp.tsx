@@ -64,6 +64,7 @@ export function AppearanceChoiceComp(): ReactElement {
                 onPress={() => choose(appearance)}
                 style={styles.choice}
               >
+                <View style={styles.indent} />
                 <View style={[styles.radio, selected && styles.radioOn]}>
                   {selected ? <View style={styles.dot} /> : null}
                 </View>
@@ -78,10 +79,13 @@ export function AppearanceChoiceComp(): ReactElement {
 }
 
 const useStyles = themedStyles((scheme) => ({
-  entry: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
+  // On a narrow screen or at a large text size the value moves under the title.
+  entry: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', minHeight: 56, paddingHorizontal: 16 },
   title: { marginLeft: 32, fontSize: 16, color: scheme.text, flexShrink: 1 },
   value: { marginLeft: 'auto', paddingLeft: 12, fontSize: 14, color: scheme.textMuted },
-  choice: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingLeft: 72, paddingRight: 16 },
+  choice: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingHorizontal: 16 },
+  // Lines the choices up under the entry's title; gives way on a narrow screen.
+  indent: { width: 56, flexShrink: 1 },
   radio: {
     width: 20,
     height: 20,

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { Image, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { themedStyles } from '../../../kelp_basic/globals/app_scheme';
+import { FontCap } from '../../../kelp_basic/globals/font_caps';
 import { ImageResource } from '../../../core/resources/img_resource';
 import { useBuildContext } from '../../../kelp_basic/extensions/use_build_context';
 import { DirectedText } from '../../../kelp_basic/widgets/directed_text';
@@ -57,7 +58,9 @@ const BubbleRow = memo(function BubbleRow({ side, text, index, close, live, note
         </View>
       ) : (
         <View style={[styles.avatar, styles.userAvatar]} aria-hidden importantForAccessibility="no-hide-descendants">
-          <Text style={styles.you}>{t('you')}</Text>
+          <Text maxFontSizeMultiplier={FontCap.bar} style={styles.you}>
+            {t('you')}
+          </Text>
         </View>
       )}
       <SpeakerPrefix speaker={speaker} />
