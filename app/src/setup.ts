@@ -7,10 +7,11 @@ import { lockPortrait } from './kelp_basic/globals/orientation';
 import { setStatusBarStyle } from './kelp_basic/globals/status_bar';
 import { createdProvider, valueProvider, type ProviderEntry } from './kelp_basic/libs/notifier/provider';
 import type { ThemeModel } from './kelp_basic/libs/theme/theme_model';
+import { DRAFTS_BOX } from './pages/common/draft_keeper';
 import { HomeVM } from './pages/home/home_vm';
 
-/** The settings boxes the app opens at start: "Config", "Theme", "Lang". */
-export const boxes: readonly string[] = storageBoxs;
+/** The settings boxes the app opens at start: "Config", "Theme", "Lang", then the inputs' "Drafts". */
+export const boxes: readonly string[] = [...storageBoxs, DRAFTS_BOX];
 
 /** The only locale offered. */
 export const locales: readonly Locale[] = [english];

@@ -10,6 +10,7 @@ import { MessageArgs } from '../../models/message_args';
 import { ConversationRepository } from '../../repository/conversation_repository';
 import { MessageRepository } from '../../repository/message_repository';
 import { showToast, ToastMode } from '../../utils/utils';
+import { DraftKeeper, HOME_DRAFT_KEY } from '../common/draft_keeper';
 import { FocusNode } from '../common/focus_node';
 import { TextController } from '../common/text_controller';
 
@@ -45,8 +46,14 @@ export class HomeVM extends BaseVM {
   focusNode = new FocusNode();
   textController = new TextController();
   conversations: ConversationModel[] = [];
+  /** Keeps the input's unsent text on the device. */
+  draft: DraftKeeper | undefined;
 
   override async initialData(): Promise<void> {
+    if (this.draft === undefined) {
+      this.draft = new DraftKeeper(this.textController, HOME_DRAFT_KEY);
+      this.draft.restore();
+    }
     const stored = new LocalStorage(CONFIG_BOX).get(ACCOUNT_KEY);
     if (!empty(stored)) {
       this.account = AccountModel.fromJson(toTextKeyedMap(stored));

@@ -16,6 +16,7 @@ import { RequestMessageModel } from '../../models/request/request_message_model'
 import { AnswersInProgress, OUTBOX_KEY, type AnswerInProgress } from '../../repository/answers_in_progress';
 import { MessageRepository } from '../../repository/message_repository';
 import { showToast, ToastMode } from '../../utils/utils';
+import { conversationDraftKey, DraftKeeper } from '../common/draft_keeper';
 import { TextController } from '../common/text_controller';
 import { HomeVM, keepPreviousList } from '../home/home_vm';
 
@@ -105,6 +106,8 @@ export class MessageVM extends IMessageAction(BaseVM) {
 
   messageRepository = new MessageRepository();
   textController = new TextController();
+  /** Keeps the input's unsent text on the device, under this conversation. */
+  private _draft: DraftKeeper | undefined;
   documentSubject = new BehaviorSubject<MessageModel[]>([]);
   conversation = new ConversationModel();
   isSubmit = false;
@@ -202,8 +205,18 @@ export class MessageVM extends IMessageAction(BaseVM) {
       this.textController.text = args.text;
       this.submitText().catch(alreadyShownAsBotText);
     }
+    this._keepDraft();
     this.changeFirst();
     return super.initialData();
+  }
+
+  /** Follows the input as this conversation's draft; the stored one comes back after the first frame. */
+  private _keepDraft(): void {
+    const id = this.conversation.id;
+    if (id === undefined || id === '' || this._draft !== undefined) return;
+    const draft = new DraftKeeper(this.textController, conversationDraftKey(id));
+    this._draft = draft;
+    nextFrame(() => draft.restore());
   }
 
   changeFirst(): void {
@@ -820,6 +833,7 @@ export class MessageVM extends IMessageAction(BaseVM) {
     this._stopHistorySignals = undefined;
     this._lost = [];
     this.isFirst = true;
+    void this._draft?.stop();
     this.textController.dispose();
     this.documentSubject.complete();
     this.documentSubject.unsubscribe();
