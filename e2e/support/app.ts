@@ -152,6 +152,19 @@ export async function openSession(executable: string, options: SessionOptions = 
   };
 }
 
+/**
+ * From now on the backend's plain answers keep everything but their text, which is `text`:
+ * answers of a chosen form without a model that writes them. Unrouting the chat path ends it.
+ */
+export async function answerWith(page: Page, text: string): Promise<void> {
+  await page.route('**/api/v1/chat', async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    const response = await route.fetch();
+    const body = (await response.json()) as { data: Record<string, unknown> };
+    return route.fulfill({ response, json: { ...body, data: { ...body.data, content: text } } });
+  });
+}
+
 /** The element with a dotted testID. */
 export function byId(page: Page, id: string) {
   return page.locator(`[data-testid="${id}"]`);

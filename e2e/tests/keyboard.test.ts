@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { askFromHome, byId, sessionPastIntro } from '../support/app.ts';
+import { answerWith, askFromHome, byId, sessionPastIntro } from '../support/app.ts';
 
 const { skip, session: current } = sessionPastIntro();
 
@@ -102,12 +102,7 @@ test('Escape closes the bottom menu and gives the focus back to the settings but
 test('drawer and conversation page: a ring on every control, Escape closes the drawer', { skip }, async () => {
   const { page } = current();
   // The backend's answer is kept but its text has a link and a code block with its copy button.
-  await page.route('**/api/v1/chat', async (route) => {
-    if (route.request().method() !== 'POST') return route.fallback();
-    const response = await route.fetch();
-    const body = (await response.json()) as { data: Record<string, unknown> };
-    return route.fulfill({ response, json: { ...body, data: { ...body.data, content: ANSWER } } });
-  });
+  await answerWith(page, ANSWER);
   await askFromHome(page, 'A link and some code, please');
   await byId(page, 'message.code.copy').waitFor({ timeout: 10_000 });
   await page.unroute('**/api/v1/chat');

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { byId, sessionPastIntro, typeInto } from '../support/app.ts';
+import { answerWith, byId, sessionPastIntro, typeInto } from '../support/app.ts';
 
 const { skip, session: current } = sessionPastIntro();
 
@@ -58,12 +58,7 @@ function paragraph(page: Page, prefix: string): Locator {
 
 test('an answer in Arabic, Hebrew, Persian and mixed: each paragraph its own way, code and addresses left to right', { skip }, async () => {
   const { page } = current();
-  await page.route('**/api/v1/chat', async (route) => {
-    if (route.request().method() !== 'POST') return route.fallback();
-    const response = await route.fetch();
-    const body = (await response.json()) as { data: Record<string, unknown> };
-    return route.fulfill({ response, json: { ...body, data: { ...body.data, content: ANSWER } } });
-  });
+  await answerWith(page, ANSWER);
   await typeInto(page, 'home.input', QUESTION);
   assert.equal(await byId(page, 'home.input').evaluate((field) => getComputedStyle(field).direction), 'rtl', 'the field reads the typed Arabic right to left');
   await byId(page, 'home.send').click();
@@ -125,12 +120,7 @@ const LIST_AND_QUOTE = ['- البند الأول', '- البند الثاني', 
 test('a right-to-left list has its markers on the right, a right-to-left quote its bar; an English list stays as it was', { skip }, async () => {
   // The test before leaves the home page open (a failed one is followed by a reset to it).
   const { page } = current();
-  await page.route('**/api/v1/chat', async (route) => {
-    if (route.request().method() !== 'POST') return route.fallback();
-    const response = await route.fetch();
-    const body = (await response.json()) as { data: Record<string, unknown> };
-    return route.fulfill({ response, json: { ...body, data: { ...body.data, content: LIST_AND_QUOTE } } });
-  });
+  await answerWith(page, LIST_AND_QUOTE);
   await typeInto(page, 'home.input', 'قائمة من فضلك');
   await byId(page, 'home.send').click();
   const bot = byId(page, 'message.bubble.bot.0');

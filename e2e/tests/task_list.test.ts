@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { axEntries } from '../support/a11y.ts';
-import { byId, sessionPastIntro, typeInto } from '../support/app.ts';
+import { answerWith, byId, sessionPastIntro, typeInto } from '../support/app.ts';
 
 const { skip, session: current } = sessionPastIntro();
 
@@ -13,12 +13,7 @@ const ANSWER = ['Three items:', '', '- a plain item', '- [x] a done task', '- [ 
 test('task boxes: indented as list items, their state exposed, no Tab stops', { skip }, async () => {
   const { page } = current();
   // The backend's answer is kept but its text is this task list.
-  await page.route('**/api/v1/chat', async (route) => {
-    if (route.request().method() !== 'POST') return route.fallback();
-    const response = await route.fetch();
-    const body = (await response.json()) as { data: Record<string, unknown> };
-    return route.fulfill({ response, json: { ...body, data: { ...body.data, content: ANSWER } } });
-  });
+  await answerWith(page, ANSWER);
   await typeInto(page, 'home.input', 'Give me a task list');
   await byId(page, 'home.send').click();
   const bot = byId(page, 'message.bubble.bot.0');

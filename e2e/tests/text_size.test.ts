@@ -8,7 +8,7 @@ import { after, afterEach, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { requireChromium } from '@talvo/test-browser';
-import { byId, openSession, passIntro, PHONE, typeInto, type Session } from '../support/app.ts';
+import { answerWith, byId, openSession, passIntro, PHONE, type Session, typeInto } from '../support/app.ts';
 
 const executable = requireChromium();
 const skip = executable === undefined;
@@ -165,12 +165,7 @@ test('home with its tips, the bottom menu and the drawer lay out whole', { skip 
 
 test('a conversation with a Markdown answer, a code box and a table lays out whole', { skip }, async () => {
   const { page } = session;
-  await page.route('**/api/v1/chat', async (route) => {
-    if (route.request().method() !== 'POST') return route.fallback();
-    const response = await route.fetch();
-    const body = (await response.json()) as { data: Record<string, unknown> };
-    return route.fulfill({ response, json: { ...body, data: { ...body.data, content: ANSWER } } });
-  });
+  await answerWith(page, ANSWER);
   try {
     await typeInto(page, 'home.input', 'A question for a narrow screen');
     await byId(page, 'home.send').click();

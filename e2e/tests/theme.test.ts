@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { requireChromium } from '@talvo/test-browser';
-import { byId, openSession, sessionPastIntro, text, typeInto } from '../support/app.ts';
+import { answerWith, byId, openSession, sessionPastIntro, text, typeInto } from '../support/app.ts';
 
 const { skip, session: current } = sessionPastIntro();
 
@@ -249,12 +249,7 @@ async function walkScreens(page: Page, theme: string, origin: string): Promise<v
 
 test('every screen reaches the contrast it needs in the light and in the dark theme', { skip }, async () => {
   const { page, backend } = current();
-  await page.route('**/api/v1/chat', async (route) => {
-    if (route.request().method() !== 'POST') return route.fallback();
-    const response = await route.fetch();
-    const body = (await response.json()) as { data: Record<string, unknown> };
-    return route.fulfill({ response, json: { ...body, data: { ...body.data, content: ANSWER } } });
-  });
+  await answerWith(page, ANSWER);
   try {
     assert.equal(await pageColour(page), 'rgb(255, 255, 255)', 'the app starts in the light theme');
     await walkScreens(page, 'light', backend.url);
