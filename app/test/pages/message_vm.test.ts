@@ -6,7 +6,6 @@ import { GenericException } from '../../src/kelp_basic/client/generic_exception'
 import { RequestFailure, RequestFailureKind } from '../../src/kelp_basic/client/request_failure';
 import { ToastOverlay } from '../../src/kelp_basic/widgets/toast/toast_overlay';
 import { Status } from '../../src/kelp_state/base/base_status';
-import { ContentModel } from '../../src/models/content_model';
 import { ConversationModel } from '../../src/models/conversation_model';
 import { MessageArgs } from '../../src/models/message_args';
 import type { MessageModel } from '../../src/models/message_model';
@@ -18,6 +17,7 @@ import { waitFor } from './support/chat_server';
 import { RecordingContext } from './support/recording_context';
 import { setUpViewModelBackend } from './support/view_model_backend';
 import { cardTexts } from './support/toasts';
+import { listPairs as pairs } from './support/exchanges';
 
 const { chat, pointAtBackend } = setUpViewModelBackend();
 
@@ -50,13 +50,6 @@ const exchange = (user: string, bot: string) => ({ is_bot: true, conversationId:
 const reply = (text: string) => ({ data: { is_bot: true, conversationId: 'c1', content: text } });
 
 /** The exchanges of a published list as [user, bot] pairs. */
-function pairs(list: MessageModel[] | undefined): [string | null, string | null][] {
-  return (list ?? []).map((entry) => {
-    const content = entry.content instanceof ContentModel ? entry.content.toJson() : (entry.content as { user: string; bot: string });
-    return [content.user ?? null, content.bot ?? null];
-  });
-}
-
 describe('opening with a conversation', () => {
   it('lists the history oldest first', async () => {
     chat.answer(HISTORY, { data: [exchange('Q3', 'A3'), exchange('Q2', 'A2'), exchange('Q1', 'A1')] });

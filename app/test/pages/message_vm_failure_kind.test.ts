@@ -1,28 +1,16 @@
-import { ContentModel } from '../../src/models/content_model';
 import type { MessageModel } from '../../src/models/message_model';
 import { HomeVM } from '../../src/pages/home/home_vm';
 import { MessageVM } from '../../src/pages/message/message_vm';
-import type { RecoverySignals } from '../../src/pages/message/recovery_signals';
 
 import { json, waitFor } from './support/chat_server';
 import { RecordingContext } from './support/recording_context';
 import { setUpViewModelBackend } from './support/view_model_backend';
+import { listPairs as pairs, HandSignals as ManualSignals } from './support/exchanges';
 
 const { chat } = setUpViewModelBackend();
 
 const ASK = 'POST /v1/chat';
 const HISTORY = 'GET /v1/chat/';
-
-class ManualSignals implements RecoverySignals {
-  readonly listeners = new Set<() => void>();
-  subscribe(onSignal: () => void): () => void {
-    this.listeners.add(onSignal);
-    return () => this.listeners.delete(onSignal);
-  }
-  fire(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
 
 async function openPage(): Promise<{ vm: MessageVM; lists: MessageModel[][]; signals: ManualSignals }> {
   const vm = new MessageVM();
@@ -35,13 +23,6 @@ async function openPage(): Promise<{ vm: MessageVM; lists: MessageModel[][]; sig
   vm.routeSettings = context.routeSettings;
   await vm.initialData();
   return { vm, lists, signals };
-}
-
-function pairs(list: MessageModel[] | undefined): [string | null, string | null][] {
-  return (list ?? []).map((entry) => {
-    const content = entry.content instanceof ContentModel ? entry.content.toJson() : (entry.content as { user: string; bot: string });
-    return [content.user ?? null, content.bot ?? null];
-  });
 }
 
 describe('a question whose outcome the server could not know', () => {

@@ -1,31 +1,19 @@
 import { Status } from '../../src/kelp_state/base/base_status';
-import { ContentModel } from '../../src/models/content_model';
 import { ConversationModel } from '../../src/models/conversation_model';
 import type { MessageModel } from '../../src/models/message_model';
 import { HomeVM } from '../../src/pages/home/home_vm';
 import type { LookTiming } from '../../src/pages/message/look_schedule';
 import { MessageVM } from '../../src/pages/message/message_vm';
-import type { RecoverySignals } from '../../src/pages/message/recovery_signals';
 
 import { json, waitFor } from './support/chat_server';
 import { RecordingContext } from './support/recording_context';
 import { setUpViewModelBackend } from './support/view_model_backend';
+import { listPairs as pairs, HandSignals as ManualSignals } from './support/exchanges';
 
 const { chat, pointAtBackend } = setUpViewModelBackend();
 
 const ASK = 'POST /v1/chat';
 const HISTORY = 'GET /v1/chat/';
-
-class ManualSignals implements RecoverySignals {
-  readonly listeners = new Set<() => void>();
-  subscribe(onSignal: () => void): () => void {
-    this.listeners.add(onSignal);
-    return () => this.listeners.delete(onSignal);
-  }
-  fire(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
 
 /** Looks a few tens of milliseconds apart, for a bounded time. */
 const QUICK: LookTiming = { firstGapMs: 20, longestGapMs: 80, answerMs: 600, streamedAnswerMs: 600 };
@@ -42,13 +30,6 @@ async function openPage(args?: unknown, timing: LookTiming = QUICK) {
   vm.routeSettings = context.routeSettings;
   await vm.initialData();
   return { vm, lists, signals };
-}
-
-function pairs(list: MessageModel[] | undefined): [string | null, string | null][] {
-  return (list ?? []).map((entry) => {
-    const content = entry.content instanceof ContentModel ? entry.content.toJson() : (entry.content as { user: string; bot: string });
-    return [content.user ?? null, content.bot ?? null];
-  });
 }
 
 const exchange = (user: string, bot: string) => ({ is_bot: true, conversationId: 'c1', content: { user, bot } });

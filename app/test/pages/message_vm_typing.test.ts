@@ -1,6 +1,5 @@
 import { t } from 'i18next';
 
-import { ContentModel } from '../../src/models/content_model';
 import type { MessageModel } from '../../src/models/message_model';
 import { HomeVM } from '../../src/pages/home/home_vm';
 import { MessageVM } from '../../src/pages/message/message_vm';
@@ -8,6 +7,7 @@ import { MessageVM } from '../../src/pages/message/message_vm';
 import { waitFor } from './support/chat_server';
 import { RecordingContext } from './support/recording_context';
 import { setUpViewModelBackend } from './support/view_model_backend';
+import { listPairs as pairs } from './support/exchanges';
 
 const { chat } = setUpViewModelBackend();
 
@@ -22,13 +22,6 @@ async function openPage(): Promise<{ vm: MessageVM; lists: MessageModel[][] }> {
   vm.routeSettings = context.routeSettings;
   await vm.initialData();
   return { vm, lists };
-}
-
-function pairs(list: MessageModel[] | undefined): [string | null, string | null][] {
-  return (list ?? []).map((entry) => {
-    const content = entry.content instanceof ContentModel ? entry.content.toJson() : (entry.content as { user: string; bot: string });
-    return [content.user ?? null, content.bot ?? null];
-  });
 }
 
 describe('text typed while the answer is out', () => {

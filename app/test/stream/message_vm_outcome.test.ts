@@ -1,5 +1,4 @@
 import { setStreamFetch } from '../../src/kelp_basic/client/stream_fetch';
-import { ContentModel } from '../../src/models/content_model';
 import { ConversationModel } from '../../src/models/conversation_model';
 import { HomeVM } from '../../src/pages/home/home_vm';
 import { MessageVM } from '../../src/pages/message/message_vm';
@@ -9,6 +8,7 @@ import { json, waitFor } from '../pages/support/chat_server';
 import { RecordingContext } from '../pages/support/recording_context';
 import { setUpViewModelBackend } from '../pages/support/view_model_backend';
 
+import { vmPairs as pairs } from '../pages/support/exchanges';
 import { streamRoutes } from './support/stream_routes';
 
 const { chat } = setUpViewModelBackend({ withSettings: true });
@@ -20,13 +20,6 @@ const HISTORY = 'GET /v1/chat/';
 beforeAll(() => setStreamFetch(nodeStreamFetch));
 
 const quiet: RecoverySignals = { subscribe: () => () => undefined };
-
-function pairs(vm: MessageVM): [string | null, string | null][] {
-  return vm.documentSubject.getValue().map((entry) => {
-    const content = entry.content instanceof ContentModel ? entry.content.toJson() : (entry.content as { user: string; bot: string });
-    return [content.user ?? null, content.bot ?? null];
-  });
-}
 
 describe('a streamed question whose outcome the server could not know', () => {
   // Whatever sentence the 404 to taking the answer up again carries: it is the status that says so.

@@ -1,15 +1,14 @@
 import { setStreamFetch } from '../../src/kelp_basic/client/stream_fetch';
-import { ContentModel } from '../../src/models/content_model';
 import { ConversationModel } from '../../src/models/conversation_model';
 import { HomeVM } from '../../src/pages/home/home_vm';
 import type { LookTiming } from '../../src/pages/message/look_schedule';
 import { MessageVM } from '../../src/pages/message/message_vm';
-import type { RecoverySignals } from '../../src/pages/message/recovery_signals';
 import { nodeStreamFetch } from '../client/support/node_stream_fetch';
 import { waitFor } from '../pages/support/chat_server';
 import { RecordingContext } from '../pages/support/recording_context';
 import { setUpViewModelBackend } from '../pages/support/view_model_backend';
 
+import { vmPairs as pairs, HandSignals } from '../pages/support/exchanges';
 import { sseEvent, streamRoutes } from './support/stream_routes';
 
 const { chat } = setUpViewModelBackend({ withSettings: true });
@@ -21,17 +20,6 @@ const QUICK: LookTiming = { firstGapMs: 20, longestGapMs: 80, answerMs: 1500, st
 
 beforeAll(() => setStreamFetch(nodeStreamFetch));
 
-class HandSignals implements RecoverySignals {
-  readonly listeners = new Set<() => void>();
-  subscribe(onSignal: () => void): () => void {
-    this.listeners.add(onSignal);
-    return () => this.listeners.delete(onSignal);
-  }
-  fire(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
 async function openPage(): Promise<{ vm: MessageVM; signals: HandSignals }> {
   const vm = new MessageVM();
   const signals = new HandSignals();
@@ -42,13 +30,6 @@ async function openPage(): Promise<{ vm: MessageVM; signals: HandSignals }> {
   vm.routeSettings = context.routeSettings;
   await vm.initialData();
   return { vm, signals };
-}
-
-function pairs(vm: MessageVM): [string | null, string | null][] {
-  return vm.documentSubject.getValue().map((entry) => {
-    const content = entry.content instanceof ContentModel ? entry.content.toJson() : (entry.content as { user: string; bot: string });
-    return [content.user ?? null, content.bot ?? null];
-  });
 }
 
 const stored = { data: [{ is_bot: true, conversationId: 'c1', content: { user: 'mid-answer', bot: 'Stored at last.' } }] };

@@ -2,19 +2,18 @@ import { setStreamTimeouts } from '../../src/kelp_basic/client/event_stream';
 import { setNetworkCheck } from '../../src/kelp_basic/libs/connection/network_check';
 import { setStreamFetch } from '../../src/kelp_basic/client/stream_fetch';
 import { Status } from '../../src/kelp_state/base/base_status';
-import { ContentModel } from '../../src/models/content_model';
 import { ConversationModel } from '../../src/models/conversation_model';
 import { MessageArgs } from '../../src/models/message_args';
 import type { MessageModel } from '../../src/models/message_model';
 import { HomeVM } from '../../src/pages/home/home_vm';
 import { LiveState } from '../../src/pages/message/live_answer';
 import { MessageVM } from '../../src/pages/message/message_vm';
-import type { RecoverySignals } from '../../src/pages/message/recovery_signals';
 import { nodeStreamFetch } from '../client/support/node_stream_fetch';
 import { waitFor } from '../pages/support/chat_server';
 import { RecordingContext } from '../pages/support/recording_context';
 import { setUpViewModelBackend } from '../pages/support/view_model_backend';
 
+import { vmPairs as pairs, HandSignals } from '../pages/support/exchanges';
 import { answerEvents, sseEvent, streamRoutes } from './support/stream_routes';
 
 const { chat } = setUpViewModelBackend({ withSettings: true });
@@ -33,17 +32,6 @@ afterEach(() => {
 });
 
 /** Signals the test gives by hand: the app shown again, the network back. */
-class HandSignals implements RecoverySignals {
-  private readonly _listeners = new Set<() => void>();
-  subscribe(onSignal: () => void): () => void {
-    this._listeners.add(onSignal);
-    return () => this._listeners.delete(onSignal);
-  }
-  fire(): void {
-    for (const listener of [...this._listeners]) listener();
-  }
-}
-
 interface Started {
   vm: MessageVM;
   lists: MessageModel[][];
@@ -62,13 +50,6 @@ async function openPage(args: unknown = new ConversationModel({ id: 'c1' })): Pr
   vm.routeSettings = context.routeSettings;
   await vm.initialData();
   return { vm, lists, signals };
-}
-
-function pairs(vm: MessageVM): [string | null, string | null][] {
-  return vm.documentSubject.getValue().map((entry) => {
-    const content = entry.content instanceof ContentModel ? entry.content.toJson() : (entry.content as { user: string; bot: string });
-    return [content.user ?? null, content.bot ?? null];
-  });
 }
 
 const last = (vm: MessageVM): MessageModel | undefined => vm.documentSubject.getValue().at(-1);
