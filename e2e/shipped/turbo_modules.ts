@@ -4,6 +4,7 @@
 import type { TurboModuleFactory } from './host/native_side.ts';
 import { accessibilityInfo } from './modules/accessibility_info.ts';
 import { accessibilityManager } from './modules/accessibility_manager.ts';
+import { appState } from './modules/app_state.ts';
 import { appearance } from './modules/appearance.ts';
 import { deviceEventManager } from './modules/device_event_manager.ts';
 import { deviceInfo } from './modules/device_info.ts';
@@ -31,6 +32,7 @@ import { statusBarManager } from './modules/status_bar_manager.ts';
 export const turboModules: Record<string, TurboModuleFactory> = {
   AccessibilityInfo: accessibilityInfo,
   AccessibilityManager: accessibilityManager,
+  AppState: appState,
   Appearance: appearance,
   DeviceEventManager: deviceEventManager,
   DeviceInfo: deviceInfo,

@@ -51,8 +51,13 @@ export class HomeVM extends BaseVM {
 
   override async initialData(): Promise<void> {
     if (this.draft === undefined) {
-      this.draft = new DraftKeeper(this.textController, HOME_DRAFT_KEY);
-      this.draft.restore();
+      // A draft that cannot be kept or read back costs only itself: the page starts all the same.
+      try {
+        this.draft = new DraftKeeper(this.textController, HOME_DRAFT_KEY);
+        this.draft.restore();
+      } catch (error) {
+        console.warn('The home input keeps no draft:', error);
+      }
     }
     const stored = new LocalStorage(CONFIG_BOX).get(ACCOUNT_KEY);
     if (!empty(stored)) {

@@ -214,7 +214,14 @@ export class MessageVM extends IMessageAction(BaseVM) {
   private _keepDraft(): void {
     const id = this.conversation.id;
     if (id === undefined || id === '' || this._draft !== undefined) return;
-    const draft = new DraftKeeper(this.textController, conversationDraftKey(id));
+    let draft: DraftKeeper;
+    try {
+      draft = new DraftKeeper(this.textController, conversationDraftKey(id));
+    } catch (error) {
+      // Without its draft the page works all the same.
+      console.warn('This conversation keeps no draft:', error);
+      return;
+    }
     this._draft = draft;
     nextFrame(() => draft.restore());
   }
