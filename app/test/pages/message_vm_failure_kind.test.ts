@@ -1,29 +1,14 @@
-import type { MessageModel } from '../../src/models/message_model';
-import { HomeVM } from '../../src/pages/home/home_vm';
-import { MessageVM } from '../../src/pages/message/message_vm';
 
 import { json, waitFor } from './support/chat_server';
-import { RecordingContext } from './support/recording_context';
 import { setUpViewModelBackend } from './support/view_model_backend';
-import { listPairs as pairs, HandSignals as ManualSignals } from './support/exchanges';
+import { listPairs as pairs, openSignalledPage } from './support/exchanges';
 
 const { chat } = setUpViewModelBackend();
 
 const ASK = 'POST /v1/chat';
 const HISTORY = 'GET /v1/chat/';
 
-async function openPage(): Promise<{ vm: MessageVM; lists: MessageModel[][]; signals: ManualSignals }> {
-  const vm = new MessageVM();
-  const signals = new ManualSignals();
-  vm.recoverySignals = signals;
-  const context = new RecordingContext([new HomeVM(), vm], { name: '/message', arguments: undefined });
-  const lists: MessageModel[][] = [];
-  vm.documentStream.subscribe((list) => lists.push(list));
-  vm.setContext(context);
-  vm.routeSettings = context.routeSettings;
-  await vm.initialData();
-  return { vm, lists, signals };
-}
+const openPage = () => openSignalledPage();
 
 describe('a question whose outcome the server could not know', () => {
   it.each([

@@ -1,14 +1,10 @@
 import { Status } from '../../src/kelp_state/base/base_status';
 import { ConversationModel } from '../../src/models/conversation_model';
-import type { MessageModel } from '../../src/models/message_model';
-import { HomeVM } from '../../src/pages/home/home_vm';
 import type { LookTiming } from '../../src/pages/message/look_schedule';
-import { MessageVM } from '../../src/pages/message/message_vm';
 
 import { json, waitFor } from './support/chat_server';
-import { RecordingContext } from './support/recording_context';
 import { setUpViewModelBackend } from './support/view_model_backend';
-import { listPairs as pairs, HandSignals as ManualSignals } from './support/exchanges';
+import { listPairs as pairs, openSignalledPage } from './support/exchanges';
 
 const { chat, pointAtBackend } = setUpViewModelBackend();
 
@@ -18,19 +14,7 @@ const HISTORY = 'GET /v1/chat/';
 /** Looks a few tens of milliseconds apart, for a bounded time. */
 const QUICK: LookTiming = { firstGapMs: 20, longestGapMs: 80, answerMs: 600, streamedAnswerMs: 600 };
 
-async function openPage(args?: unknown, timing: LookTiming = QUICK) {
-  const vm = new MessageVM();
-  const signals = new ManualSignals();
-  vm.recoverySignals = signals;
-  vm.lookTiming = timing;
-  const context = new RecordingContext([new HomeVM(), vm], { name: '/message', arguments: args });
-  const lists: MessageModel[][] = [];
-  vm.documentStream.subscribe((list) => lists.push(list));
-  vm.setContext(context);
-  vm.routeSettings = context.routeSettings;
-  await vm.initialData();
-  return { vm, lists, signals };
-}
+const openPage = (args?: unknown, timing: LookTiming = QUICK) => openSignalledPage(args, timing);
 
 const exchange = (user: string, bot: string) => ({ is_bot: true, conversationId: 'c1', content: { user, bot } });
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

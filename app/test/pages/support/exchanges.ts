@@ -1,9 +1,13 @@
 // What a conversation page's tests read of it: its exchanges as (question, answer) pairs, and
 // recovery signals fired by hand instead of by the network's return or the page being shown.
-import type { MessageVM } from '../../../src/pages/message/message_vm';
-import type { RecoverySignals } from '../../../src/pages/message/recovery_signals';
 import { ContentModel } from '../../../src/models/content_model';
 import type { MessageModel } from '../../../src/models/message_model';
+import { HomeVM } from '../../../src/pages/home/home_vm';
+import type { LookTiming } from '../../../src/pages/message/look_schedule';
+import { MessageVM } from '../../../src/pages/message/message_vm';
+import type { RecoverySignals } from '../../../src/pages/message/recovery_signals';
+
+import { RecordingContext } from './recording_context';
 
 /** The (question, answer) pairs of a published list, oldest first. */
 export function listPairs(list: MessageModel[] | undefined): [string | null, string | null][] {
@@ -28,4 +32,23 @@ export class HandSignals implements RecoverySignals {
   fire(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/**
+ * A conversation page's view model opened with `args` as its route arguments, recovery signals
+ * fired by hand and, when given, its own timing of looks for lost answers; `lists` gathers
+ * every list it publishes.
+ */
+export async function openSignalledPage(args?: unknown, timing?: LookTiming): Promise<{ vm: MessageVM; lists: MessageModel[][]; signals: HandSignals }> {
+  const vm = new MessageVM();
+  const signals = new HandSignals();
+  vm.recoverySignals = signals;
+  if (timing !== undefined) vm.lookTiming = timing;
+  const context = new RecordingContext([new HomeVM(), vm], { name: '/message', arguments: args });
+  const lists: MessageModel[][] = [];
+  vm.documentStream.subscribe((list) => lists.push(list));
+  vm.setContext(context);
+  vm.routeSettings = context.routeSettings;
+  await vm.initialData();
+  return { vm, lists, signals };
 }
